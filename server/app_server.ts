@@ -1,0 +1,184 @@
+/**
+ * The local backend on the network: the built app as static files (with the single-page fallback),
+ * the health probe, and the WebSocket that carries the frame protocol, one session per socket.
+ */
+import { existsSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { join, resolve } from "node:path";
+import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
+import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
+import type { WebSocket } from "ws";
+import { createEngine, type Engine, type EngineOptions } from "./engine.ts";
+import type { Session } from "./session.ts";
+import type { Rules } from "./store/types.ts";
+
+export interface ServerOptions {
+  host: string;
+  /** 0 picks a free port (tests). */
+  port: number;
+  /** Where the data lives; ignored with `memory`. */
+  dataDir?: string;
+  memory?: boolean;
+  staticDir: string;
+  /** Access rules in place of the app's (tests). */
+  rules?: Rules;
+  engineOptions?: EngineOptions;
+}
+
+export interface RunningServer {
+  /** `http://host:port` */
+  readonly url: string;
+  readonly port: number;
+  readonly engine: Engine;
+  /** Stops accepting, closes every socket and session, then the databases. */
+  close(): Promise<void>;
+}
+
+/** Frames bigger than this are refused (a full batch of large documents fits easily). */
+const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** A client that stops reading gets cut off before its backlog eats the server's memory. */
+const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+/** Phones vanish without closing; pings find the dead sockets so their listeners end. */
+const HEARTBEAT_MS = 30_000;
+const CLOSE_GRACE_MS = 1_000;
+
+interface Connection {
+  socket: WebSocket;
+  session: Session;
+  alive: boolean;
+}
+
+function hostForUrl(host: string): string {
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+function socketText(data: Buffer | ArrayBuffer | Buffer[]): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.isBuffer(data) ? data.toString("utf8") : Buffer.from(data).toString("utf8");
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const staticDir = resolve(options.staticDir);
+  const engine = createEngine(
+    options.memory ? { memory: true } : { dataDir: options.dataDir ?? "./.data" },
+    options.rules ? { ...options.engineOptions, rules: options.rules } : options.engineOptions,
+  );
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const connections = new Set<Connection>();
+  let closing = false;
+  let ownOrigin = "";
+
+  app.addHook("onRequest", async (_request, reply) => {
+    reply.header("X-Content-Type-Options", "nosniff");
+    reply.header("X-Frame-Options", "SAMEORIGIN");
+    reply.header("Referrer-Policy", "same-origin");
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await app.register(fastifyStatic, { root: staticDir });
+
+  app.get("/health", async (_request, reply) => {
+    reply.header("Cache-Control", "no-store");
+    return { status: "ok" };
+  });
+
+  // Another site's page may open a WebSocket to us with the visitor's browser; only our own pages may.
+  const checkOrigin = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (closing) return reply.code(503).send({ error: "unavailable" });
+    const origin = request.headers.origin?.toLowerCase();
+    if (origin === undefined) return;
+    const host = request.headers.host?.toLowerCase();
+    const allowed = [ownOrigin];
+    if (host) allowed.push(`http://${host}`, `https://${host}`);
+    if (!allowed.includes(origin)) return reply.code(403).send({ error: "forbidden-origin" });
+  };
+
+  app.get("/ws", { websocket: true, preValidation: checkOrigin }, (socket) => {
+    const connection: Connection = {
+      socket,
+      alive: true,
+      session: engine.openSession((frame) => {
+        if (socket.readyState !== socket.OPEN) return;
+        if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+          socket.terminate();
+          return;
+        }
+        socket.send(JSON.stringify(frame));
+      }),
+    };
+    connections.add(connection);
+    socket.on("message", (data) => void connection.session.handle(socketText(data)));
+    socket.on("pong", () => {
+      connection.alive = true;
+    });
+    socket.on("close", () => {
+      connection.session.close();
+      connections.delete(connection);
+    });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split("?")[0];
+    const reserved = path === "/ws" || path === "/health" || path === "/api" || path.startsWith("/api/");
+    const wantsPage = (request.headers.accept ?? "").includes("text/html");
+    const isRead = request.method === "GET" || request.method === "HEAD";
+    // Client-side routes ("/home/matches") load the app, which then routes itself.
+    if (isRead && wantsPage && !reserved && existsSync(join(staticDir, "index.html"))) {
+      return reply.header("Cache-Control", "no-cache").sendFile("index.html");
+    }
+    return reply.code(404).send({ error: "not-found" });
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const connection of connections) {
+      if (!connection.alive) {
+        connection.socket.terminate();
+        continue;
+      }
+      connection.alive = false;
+      connection.socket.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  try {
+    await app.listen({ host: options.host, port: options.port });
+  } catch (err) {
+    clearInterval(heartbeat);
+    await app.close().catch(() => {});
+    engine.close();
+    throw err;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  const url = `http://${hostForUrl(options.host)}:${port}`;
+  ownOrigin = url.toLowerCase();
+
+  let closed: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    engine,
+    close() {
+      closed ??= (async () => {
+        closing = true;
+        clearInterval(heartbeat);
+        for (const connection of connections) {
+          connection.session.close();
+          connection.socket.close(1001, "Server shutting down");
+        }
+        // A client that doesn't answer the close handshake must not hold the shutdown up.
+        const stragglers = setTimeout(() => {
+          for (const connection of connections) connection.socket.terminate();
+        }, CLOSE_GRACE_MS);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(stragglers);
+          engine.close();
+        }
+      })();
+      return closed;
+    },
+  };
+}

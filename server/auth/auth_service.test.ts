@@ -1,0 +1,158 @@
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { BackendError } from "../../src/platform/backend/errors.ts";
+import { AuthService, ID_TOKEN_LIFETIME_SECONDS } from "./auth_service.ts";
+import { loadOrCreateSecret, signToken } from "./tokens.ts";
+
+async function codeOf(run: () => unknown): Promise<string> {
+  try {
+    await run();
+  } catch (err) {
+    expect(err).toBeInstanceOf(BackendError);
+    return (err as BackendError).code;
+  }
+  return "no error";
+}
+
+describe("AuthService", () => {
+  const secret = randomBytes(32);
+  let now: number;
+  let auth: AuthService;
+
+  beforeEach(() => {
+    now = Date.UTC(2026, 0, 1);
+    auth = new AuthService({ file: ":memory:", secret, clock: () => now });
+  });
+  afterEach(() => auth.close());
+
+  it("signs up, signs in, refreshes and signs out", async () => {
+    const first = await auth.signUp(" Ana@Example.ro ", "secret1");
+    expect(first.user).toMatchObject({ email: "ana@example.ro", providerId: "password", emailVerified: false });
+    expect(first.expiresAt).toBe(now / 1000 + ID_TOKEN_LIFETIME_SECONDS);
+    expect(auth.identify(first.idToken)).toEqual({
+      uid: first.user.uid,
+      email: "ana@example.ro",
+      providerId: "password",
+    });
+
+    const second = await auth.signIn("ana@example.ro", "secret1");
+    expect(second.user.uid).toBe(first.user.uid);
+    expect(second.refreshToken).not.toBe(first.refreshToken);
+
+    now += 1000 * 1000;
+    const refreshed = auth.refresh(second.refreshToken);
+    expect(refreshed.idToken).not.toBe(second.idToken);
+    expect(auth.identify(refreshed.idToken)?.uid).toBe(first.user.uid);
+
+    // Signing out ends that session only: its refresh token and its ID tokens, not the other session's.
+    auth.signOut(second.refreshToken);
+    expect(await codeOf(() => auth.refresh(second.refreshToken))).toBe("user-token-expired");
+    expect(await codeOf(() => auth.identify(refreshed.idToken))).toBe("unauthenticated");
+    expect(auth.identify(first.idToken)?.uid).toBe(first.user.uid);
+    expect(auth.refresh(first.refreshToken).user.uid).toBe(first.user.uid);
+    auth.signOut(second.refreshToken); // twice is fine
+  });
+
+  it.each([
+    ["sign-up of a taken address (any case)", () => auth.signUp("ANA@example.ro", "another1"), "email-already-in-use"],
+    ["sign-up with a 5-character password", () => auth.signUp("new@example.ro", "12345"), "weak-password"],
+    ["sign-up with a malformed address", () => auth.signUp("ana.example.ro", "secret1"), "invalid-email"],
+    ["sign-up with an address without a domain", () => auth.signUp("ana@localhost", "secret1"), "invalid-email"],
+    ["sign-up with a non-string address", () => auth.signUp(42, "secret1"), "invalid-argument"],
+    ["sign-in of an unknown address", () => auth.signIn("nobody@example.ro", "secret1"), "user-not-found"],
+    ["sign-in with a wrong password", () => auth.signIn("ana@example.ro", "secret2"), "wrong-password"],
+    ["sign-in with a malformed address", () => auth.signIn("ana@", "secret1"), "invalid-email"],
+    ["refresh with an unknown token", () => auth.refresh("not-a-token"), "user-token-expired"],
+    ["refresh with a non-string token", () => auth.refresh({}), "invalid-argument"],
+  ])("refuses %s", async (_name, run, code) => {
+    await auth.signUp("ana@example.ro", "secret1");
+    expect(await codeOf(run)).toBe(code);
+  });
+
+  it("lets only one of two simultaneous sign-ups of an address through", async () => {
+    const results = await Promise.allSettled([
+      auth.signUp("twin@example.ro", "secret1"),
+      auth.signUp("twin@example.ro", "secret2"),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual(["fulfilled", "rejected"]);
+    const refused = results.find((r) => r.status === "rejected") as PromiseRejectedResult;
+    expect(refused.reason.code).toBe("email-already-in-use");
+  });
+
+  describe("ID tokens", () => {
+    it.each([
+      [
+        "a changed payload",
+        (token: string) => `${b64({ ...payloadOf(token), uid: "someone-else" })}.${token.split(".")[1]}`,
+      ],
+      ["a changed signature", (token: string) => `${token.slice(0, -2)}${token.endsWith("AA") ? "BB" : "AA"}`],
+      ["another secret", (token: string) => signToken(payloadOf(token), randomBytes(32))],
+      ["garbage", () => "not.a.token"],
+      ["no signature", (token: string) => token.split(".")[0]],
+    ])("refuses a token with %s", async (_name, tamper) => {
+      const session = await auth.signUp("ana@example.ro", "secret1");
+      expect(await codeOf(() => auth.identify(tamper(session.idToken)))).toBe("unauthenticated");
+    });
+
+    it("refuses a token once it expires, and a refresh gives a working one", async () => {
+      const session = await auth.signUp("ana@example.ro", "secret1");
+      now += (ID_TOKEN_LIFETIME_SECONDS - 1) * 1000;
+      expect(auth.identify(session.idToken)).not.toBeNull();
+      now += 1000;
+      expect(await codeOf(() => auth.identify(session.idToken))).toBe("unauthenticated");
+      expect(auth.identify(auth.refresh(session.refreshToken).idToken)?.uid).toBe(session.user.uid);
+    });
+
+    it("treats a missing token as nobody", () => {
+      expect(auth.identify(undefined)).toBeNull();
+      expect(auth.identify(null)).toBeNull();
+    });
+  });
+});
+
+describe("stored secrets", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "lumivera-auth-"));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("creates the token secret once, owner-only, and reuses it", () => {
+    const file = join(dir, "nested", "secret.key");
+    const secret = loadOrCreateSecret(file);
+    expect(secret.length).toBe(32);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(loadOrCreateSecret(file).equals(secret)).toBe(true);
+    expect(readFileSync(file).equals(secret)).toBe(true);
+  });
+
+  it("refuses to start on a damaged secret rather than replace it", () => {
+    const file = join(dir, "secret.key");
+    writeFileSync(file, "short");
+    expect(() => loadOrCreateSecret(file)).toThrow(/damaged/);
+    expect(readFileSync(file, "utf8")).toBe("short");
+  });
+
+  it("keeps neither passwords nor refresh tokens in the database file", async () => {
+    const file = join(dir, "auth.db");
+    const auth = new AuthService({ file, secret: randomBytes(32) });
+    const session = await auth.signUp("ana@example.ro", "very-secret-password");
+    auth.close();
+    const bytes =
+      readFileSync(file).toString("latin1") + readFileSync(`${file}-wal`, { flag: "a+" }).toString("latin1");
+    expect(bytes).toContain("ana@example.ro");
+    expect(bytes).not.toContain("very-secret-password");
+    expect(bytes).not.toContain(session.refreshToken);
+  });
+});
+
+function payloadOf(token: string) {
+  return JSON.parse(Buffer.from(token.split(".")[0], "base64url").toString("utf8"));
+}
+
+function b64(value: unknown): string {
+  return Buffer.from(JSON.stringify(value)).toString("base64url");
+}

@@ -1,0 +1,395 @@
+/**
+ * One connection's requests: parses untrusted frames, verifies the caller's token on every request,
+ * runs the operation and answers; keeps the connection's live listeners.
+ */
+import { BackendError, invalidArgument } from "../src/platform/backend/errors.ts";
+import {
+  type CursorSpec,
+  type DocWire,
+  decodeValue,
+  encodeValue,
+  errorToWire,
+  type FilterSpec,
+  MAX_BATCH_WRITES,
+  type OperationName,
+  type OrderSpec,
+  type Precondition,
+  type QuerySpec,
+  type ServerFrame,
+  type Value,
+  WHERE_OPS,
+  type WhereOp,
+  type WriteSpec,
+  type WriteValue,
+} from "../src/platform/backend/wire.ts";
+import type { AuthService } from "./auth/auth_service.ts";
+import type { Caller, CommitResult, StoredDoc } from "./store/types.ts";
+
+/** The part of the document store a session uses. */
+export interface SessionStore {
+  get(caller: Caller, path: string): StoredDoc | null;
+  query(caller: Caller, spec: QuerySpec): StoredDoc[];
+  commit(caller: Caller, writes: WriteSpec[], preconditions?: Precondition[]): CommitResult;
+  listenDoc(
+    caller: Caller,
+    path: string,
+    next: (doc: StoredDoc | null) => void,
+    error: (e: BackendError) => void,
+  ): () => void;
+  listenQuery(
+    caller: Caller,
+    spec: QuerySpec,
+    next: (docs: StoredDoc[]) => void,
+    error: (e: BackendError) => void,
+  ): () => void;
+}
+
+export interface SessionDeps {
+  store: SessionStore;
+  auth: AuthService;
+  /** Called once when the session closes. */
+  onClose?: (session: Session) => void;
+}
+
+/** Listeners one connection may hold; a client that leaks them gets `resource-exhausted`. */
+export const MAX_LISTENERS_PER_SESSION = 1000;
+const MAX_LISTEN_ID_LENGTH = 256;
+const MAX_FIELD_PATH_SEGMENTS = 100;
+/** The id answered when a frame is too broken to carry its own. */
+const UNKNOWN_ID = -1;
+
+interface Listener {
+  /** Snapshots wait until the `db.listen` answer has gone out. */
+  ready: boolean;
+  ended: boolean;
+  queue: ServerFrame[];
+  unsubscribe: () => void;
+}
+
+type Params = Record<string, unknown>;
+type Handler = (session: Session, params: Params, token: unknown) => unknown;
+
+/** Every operation but `db.listen`, whose answer must go out before its first snapshot. */
+const HANDLERS: Record<Exclude<OperationName, "db.listen">, Handler> = {
+  "db.get": (s, p, token) => {
+    const doc = s.deps.store.get(s.identify(token), requireString(p.path, "path"));
+    return { doc: doc ? toDocWire(doc) : null };
+  },
+  "db.query": (s, p, token) => {
+    const docs = s.deps.store.query(s.identify(token), decodeQuery(p.query));
+    return { docs: docs.map(toDocWire) };
+  },
+  "db.commit": (s, p, token) => {
+    const caller = s.identify(token);
+    const result = s.deps.store.commit(caller, decodeWrites(p.writes), decodePreconditions(p.preconditions));
+    return { commitTime: [result.commitTime.seconds, result.commitTime.nanoseconds] };
+  },
+  "db.unlisten": (s, p) => {
+    s.unlisten(requireString(p.listenId, "listenId"));
+    return {};
+  },
+  "auth.signUp": (s, p) => s.deps.auth.signUp(p.email, p.password),
+  "auth.signIn": (s, p) => s.deps.auth.signIn(p.email, p.password),
+  "auth.refresh": (s, p) => s.deps.auth.refresh(p.refreshToken),
+  "auth.signOut": (s, p) => {
+    s.deps.auth.signOut(p.refreshToken);
+    return {};
+  },
+};
+
+export class Session {
+  private readonly listeners = new Map<string, Listener>();
+  private closed = false;
+
+  constructor(
+    readonly deps: SessionDeps,
+    private readonly sendFrame: (frame: ServerFrame) => void,
+  ) {}
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /**
+   * Handles one frame: a JSON text or an already parsed value. Database operations run synchronously
+   * before this returns, so a connection's requests take effect in the order they arrive.
+   */
+  async handle(raw: unknown): Promise<void> {
+    if (this.closed) return;
+    let id = UNKNOWN_ID;
+    let op = "?";
+    try {
+      const frame = typeof raw === "string" ? parseJson(raw) : raw;
+      if (!isObject(frame)) throw invalidArgument("A frame must be a JSON object");
+      if (!Number.isSafeInteger(frame.id)) throw invalidArgument("A request needs an integer id");
+      id = frame.id as number;
+      if (frame.t !== "req") throw invalidArgument("Unknown frame type");
+      if (typeof frame.op !== "string" || (frame.op !== "db.listen" && !Object.hasOwn(HANDLERS, frame.op))) {
+        throw invalidArgument("Unknown operation");
+      }
+      op = frame.op;
+      const params = frame.params ?? {};
+      if (!isObject(params)) throw invalidArgument("params must be an object");
+      if (op === "db.listen") {
+        const listener = this.listen(params, frame.token);
+        this.send({ t: "res", id, result: {} });
+        this.activate(listener);
+        return;
+      }
+      const out = HANDLERS[op as keyof typeof HANDLERS](this, params, frame.token);
+      const result = out instanceof Promise ? await out : out;
+      this.send({ t: "res", id, result });
+    } catch (err) {
+      if (!(err instanceof BackendError)) {
+        // Never the frame itself: it carries tokens and passwords.
+        console.error(`session: ${op} failed:`, err);
+      }
+      this.send({ t: "res", id, error: errorToWire(err) });
+    }
+  }
+
+  /** Ends the session's listeners; later frames are ignored and nothing more is sent. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listener of this.listeners.values()) this.end(listener);
+    this.listeners.clear();
+    this.deps.onClose?.(this);
+  }
+
+  /** The verified caller of a request; the token is checked every time (signature, expiry, session). */
+  identify(token: unknown): Caller {
+    return this.deps.auth.identify(token);
+  }
+
+  /** Registers a listener; its snapshots are held until `activate`, after the answer went out. */
+  private listen(params: Params, token: unknown): Listener {
+    const listenId = requireString(params.listenId, "listenId");
+    if (listenId.length === 0 || listenId.length > MAX_LISTEN_ID_LENGTH) throw invalidArgument("Invalid listenId");
+    const target = params.target;
+    if (!isObject(target)) throw invalidArgument("target must be an object");
+    const caller = this.identify(token);
+    // The same id again replaces the old listener (a client re-subscribing after a reconnect).
+    this.unlisten(listenId);
+    if (this.listeners.size >= MAX_LISTENERS_PER_SESSION) {
+      throw new BackendError("resource-exhausted", "Too many listeners on one connection");
+    }
+
+    const listener: Listener = { ready: false, ended: false, queue: [], unsubscribe: () => {} };
+    const early: { error?: BackendError } = {};
+    const emit = (docs: StoredDoc[]) => {
+      if (listener.ended) return;
+      const frame: ServerFrame = { t: "snap", listenId, docs: docs.map(toDocWire) };
+      if (listener.ready) this.send(frame);
+      else listener.queue.push(frame);
+    };
+    const fail = (e: BackendError) => {
+      if (listener.ended) return;
+      if (!listener.ready) {
+        early.error ??= e;
+        return;
+      }
+      this.end(listener);
+      if (this.listeners.get(listenId) === listener) this.listeners.delete(listenId);
+      this.send({ t: "listenError", listenId, error: errorToWire(e) });
+    };
+
+    const { store } = this.deps;
+    if (Object.hasOwn(target, "doc")) {
+      const path = requireString(target.doc, "target.doc");
+      listener.unsubscribe = store.listenDoc(caller, path, (doc) => emit(doc ? [doc] : []), fail);
+    } else if (Object.hasOwn(target, "query")) {
+      listener.unsubscribe = store.listenQuery(caller, decodeQuery(target.query), emit, fail);
+    } else {
+      throw invalidArgument("target needs doc or query");
+    }
+    if (early.error) {
+      // Refused at registration (rules, a bad query): the request fails instead.
+      this.end(listener);
+      throw early.error;
+    }
+    this.listeners.set(listenId, listener);
+    return listener;
+  }
+
+  unlisten(listenId: string): void {
+    const listener = this.listeners.get(listenId);
+    if (!listener) return;
+    this.listeners.delete(listenId);
+    this.end(listener);
+  }
+
+  private activate(listener: Listener): void {
+    if (listener.ended) return;
+    listener.ready = true;
+    const queued = listener.queue;
+    listener.queue = [];
+    for (const frame of queued) this.send(frame);
+  }
+
+  private end(listener: Listener): void {
+    if (listener.ended) return;
+    listener.ended = true;
+    listener.queue = [];
+    listener.unsubscribe();
+  }
+
+  private send(frame: ServerFrame): void {
+    if (this.closed) return;
+    // Snapshots go out from inside other connections' commits: a broken socket must not fail them.
+    try {
+      this.sendFrame(frame);
+    } catch (err) {
+      console.error("session: sending a frame failed:", err);
+    }
+  }
+}
+
+// -------------------------------------------------------------------------------------------
+// Decoding untrusted params
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw invalidArgument("A frame must be valid JSON");
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (!isObject(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function requireString(value: unknown, name: string): string {
+  if (typeof value !== "string") throw invalidArgument(`${name} must be a string`);
+  return value;
+}
+
+function requireArray(value: unknown, name: string): unknown[] {
+  if (!Array.isArray(value)) throw invalidArgument(`${name} must be an array`);
+  return value;
+}
+
+/** Absent or null means "not given". */
+function optional<T>(value: unknown, decode: (v: unknown) => T): T | undefined {
+  return value === undefined || value === null ? undefined : decode(value);
+}
+
+function fieldPath(value: unknown): string[] {
+  if (
+    !Array.isArray(value) ||
+    value.length === 0 ||
+    value.length > MAX_FIELD_PATH_SEGMENTS ||
+    !value.every((s) => typeof s === "string" && s.length > 0)
+  ) {
+    throw invalidArgument("A field path must be a list of non-empty strings");
+  }
+  return value as string[];
+}
+
+function readValue(json: unknown): Value {
+  if (json === undefined) throw invalidArgument("A value is missing");
+  return decodeValue(json);
+}
+
+function decodeCursor(value: unknown, name: string): CursorSpec {
+  if (!isObject(value)) throw invalidArgument(`${name} must be an object`);
+  if (typeof value.inclusive !== "boolean") throw invalidArgument(`${name}.inclusive must be a boolean`);
+  return { values: requireArray(value.values, `${name}.values`).map(readValue), inclusive: value.inclusive };
+}
+
+export function decodeQuery(wire: unknown): QuerySpec {
+  if (!isObject(wire)) throw invalidArgument("query must be an object");
+  const filters = requireArray(wire.filters ?? [], "filters").map((f): FilterSpec => {
+    if (!isObject(f)) throw invalidArgument("A filter must be an object");
+    if (typeof f.op !== "string" || !WHERE_OPS.includes(f.op as WhereOp)) throw invalidArgument("Unknown operator");
+    return { field: fieldPath(f.field), op: f.op as WhereOp, value: readValue(f.value) };
+  });
+  const orderBy = requireArray(wire.orderBy ?? [], "orderBy").map((o): OrderSpec => {
+    if (!isObject(o)) throw invalidArgument("An orderBy must be an object");
+    if (o.dir !== "asc" && o.dir !== "desc") throw invalidArgument("Direction must be asc or desc");
+    return { field: fieldPath(o.field), dir: o.dir };
+  });
+  const spec: QuerySpec = { path: requireString(wire.path, "query.path"), filters, orderBy };
+  const limit = optional(wire.limit, (v) => {
+    if (!Number.isSafeInteger(v) || (v as number) <= 0) throw invalidArgument("limit must be a positive integer");
+    return v as number;
+  });
+  if (limit !== undefined) spec.limit = limit;
+  const limitToLast = optional(wire.limitToLast, (v) => {
+    if (typeof v !== "boolean") throw invalidArgument("limitToLast must be a boolean");
+    return v;
+  });
+  if (limitToLast !== undefined) spec.limitToLast = limitToLast;
+  const start = optional(wire.start, (v) => decodeCursor(v, "start"));
+  if (start) spec.start = start;
+  const end = optional(wire.end, (v) => decodeCursor(v, "end"));
+  if (end) spec.end = end;
+  return spec;
+}
+
+function writeData(json: unknown, name: string): { [key: string]: WriteValue } {
+  const data = isObject(json) ? decodeValue(json, { sentinels: true }) : undefined;
+  // A tagged object decodes to a value class, which is not document data.
+  if (!isPlainObject(data)) throw invalidArgument(`${name} must be an object`);
+  return data as { [key: string]: WriteValue };
+}
+
+export function decodeWrites(wire: unknown): WriteSpec[] {
+  const writes = requireArray(wire, "writes");
+  if (writes.length > MAX_BATCH_WRITES) {
+    throw invalidArgument(`A commit holds at most ${MAX_BATCH_WRITES} writes`);
+  }
+  return writes.map((w): WriteSpec => {
+    if (!isObject(w)) throw invalidArgument("A write must be an object");
+    const path = requireString(w.path, "write.path");
+    switch (w.kind) {
+      case "set": {
+        const merge = w.merge ?? false;
+        if (typeof merge !== "boolean") throw invalidArgument("merge must be a boolean");
+        return { kind: "set", path, data: writeData(w.data, "set data"), merge };
+      }
+      case "update": {
+        const fields = requireArray(w.fields, "update fields").map((entry): [string[], WriteValue] => {
+          if (!Array.isArray(entry) || entry.length !== 2) throw invalidArgument("An update entry is [field, value]");
+          if (entry[1] === undefined) throw invalidArgument("A value is missing");
+          return [fieldPath(entry[0]), decodeValue(entry[1], { sentinels: true })];
+        });
+        return { kind: "update", path, fields };
+      }
+      case "delete":
+        return { kind: "delete", path };
+      default:
+        throw invalidArgument("Unknown write kind");
+    }
+  });
+}
+
+function decodePreconditions(wire: unknown): Precondition[] | undefined {
+  return optional(wire, (v) =>
+    requireArray(v, "preconditions").map((p): Precondition => {
+      if (!isObject(p)) throw invalidArgument("A precondition must be an object");
+      const version = p.version ?? null;
+      if (version !== null && (!Number.isSafeInteger(version) || (version as number) < 0)) {
+        throw invalidArgument("A precondition version must be an integer or null");
+      }
+      return { path: requireString(p.path, "precondition.path"), version: version as number | null };
+    }),
+  );
+}
+
+export function toDocWire(doc: StoredDoc): DocWire {
+  return {
+    path: doc.path,
+    data: encodeValue(doc.data) as DocWire["data"],
+    version: doc.version,
+    createTime: [doc.createTime.seconds, doc.createTime.nanoseconds],
+    updateTime: [doc.updateTime.seconds, doc.updateTime.nanoseconds],
+  };
+}

@@ -1,0 +1,774 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { BackendError } from "../../src/platform/backend/errors.ts";
+import { FieldValue, Timestamp } from "../../src/platform/backend/values.ts";
+import type { DocData, QuerySpec, Value, WriteSpec } from "../../src/platform/backend/wire.ts";
+import { DocumentStore } from "./document_store.ts";
+import { compileQuery, runInMemory } from "./query_plan.ts";
+import {
+  type CompositeIndex,
+  type Identity,
+  type RuleRequest,
+  type Rules,
+  SERVER,
+  type StoredDoc,
+  type StoreOptions,
+} from "./types.ts";
+
+const alice: Identity = { uid: "alice", email: "alice@example.ro", providerId: "password" };
+const bob: Identity = { uid: "bob", email: "bob@example.ro", providerId: "password" };
+const signedIn: Rules = (r) => r.auth !== null;
+const CLOCK = new Timestamp(1_700_000_000, 123_456_789);
+
+const open: DocumentStore[] = [];
+afterEach(() => {
+  for (const s of open.splice(0)) s.close();
+  vi.restoreAllMocks();
+});
+
+function store(options: Partial<StoreOptions> = {}): DocumentStore {
+  const s = new DocumentStore({ file: ":memory:", indexes: [], rules: signedIn, clock: () => CLOCK, ...options });
+  open.push(s);
+  return s;
+}
+
+const set = (path: string, data: Record<string, unknown>, merge = false): WriteSpec => ({
+  kind: "set",
+  path,
+  data: data as DocData,
+  merge,
+});
+const update = (path: string, ...fields: [string[], unknown][]): WriteSpec => ({
+  kind: "update",
+  path,
+  fields: fields as [string[], any][],
+});
+const del = (path: string): WriteSpec => ({ kind: "delete", path });
+const ids = (docs: StoredDoc[]) => docs.map((d) => d.id);
+
+function codeOf(fn: () => unknown): string {
+  try {
+    fn();
+  } catch (e) {
+    if (e instanceof BackendError) return e.code;
+    throw e;
+  }
+  return "none";
+}
+
+function q(path: string, parts: Partial<QuerySpec> = {}): QuerySpec {
+  return { path, filters: [], orderBy: [], ...parts };
+}
+const where = (field: string, op: QuerySpec["filters"][number]["op"], value: Value) => ({
+  field: field.split("."),
+  op,
+  value,
+});
+const by = (field: string, dir: "asc" | "desc" = "asc") => ({ field: field.split("."), dir });
+
+describe("writes", () => {
+  type Expected = DocData | ((commitTime: Timestamp) => DocData);
+  const cases: [string, DocData | null, WriteSpec, Expected][] = [
+    ["set replaces the whole document", { a: 1, b: { c: 1 } }, set("t/d", { b: { d: 2 } }), { b: { d: 2 } }],
+    [
+      "merge deep-merges maps and replaces leaves",
+      { a: 1, m: { x: 1, y: 1 } },
+      set("t/d", { m: { y: 2, z: 3 } }, true),
+      { a: 1, m: { x: 1, y: 2, z: 3 } },
+    ],
+    ["merge with an empty map sets an empty map", { m: { x: 1 } }, set("t/d", { m: {} }, true), { m: {} }],
+    ["merge turns a non-map into a map", { m: 5 }, set("t/d", { m: { x: 1 } }, true), { m: { x: 1 } }],
+    ["merge keeps a dotted key literal", { a: { b: 0 } }, set("t/d", { "a.b": 1 }, true), { a: { b: 0 }, "a.b": 1 }],
+    [
+      "merge deletes fields marked for deletion, nested too",
+      { a: 1, m: { x: 1, y: 1 } },
+      set("t/d", { a: FieldValue.delete(), m: { x: FieldValue.delete() } }, true),
+      { m: { y: 1 } },
+    ],
+    ["merge creates a missing document", null, set("t/d", { a: 1 }, true), { a: 1 }],
+    ["update creates intermediate maps", { a: 1 }, update("t/d", [["m", "n"], 1]), { a: 1, m: { n: 1 } }],
+    ["update replaces a non-map intermediate", { m: "s" }, update("t/d", [["m", "x"], 1]), { m: { x: 1 } }],
+    [
+      "update with a map value replaces the map",
+      { m: { x: 1, y: 2 } },
+      update("t/d", [["m"], { z: 3 }]),
+      { m: { z: 3 } },
+    ],
+    [
+      "update deletes a nested field",
+      { m: { x: 1, y: 2 } },
+      update("t/d", [["m", "x"], FieldValue.delete()]),
+      { m: { y: 2 } },
+    ],
+    ["update of a literal dotted key", { "a.b": 1 }, update("t/d", [["a.b"], 2]), { "a.b": 2 }],
+    ["increment adds to an integer", { n: 1 }, update("t/d", [["n"], FieldValue.increment(2)]), { n: 3 }],
+    ["increment adds to a double", { n: 1.5 }, update("t/d", [["n"], FieldValue.increment(1)]), { n: 2.5 }],
+    ["increment replaces a non-number", { n: "x" }, update("t/d", [["n"], FieldValue.increment(2)]), { n: 2 }],
+    ["increment of a missing field sets it", {}, update("t/d", [["n", "m"], FieldValue.increment(4)]), { n: { m: 4 } }],
+    ["set resets an incremented field", { n: 5 }, set("t/d", { n: FieldValue.increment(1) }), { n: 1 }],
+    ["merge increments the stored value", { n: 5 }, set("t/d", { n: FieldValue.increment(1) }, true), { n: 6 }],
+    [
+      "arrayUnion appends only missing elements, by value",
+      { a: [1, { k: 1 }] },
+      update("t/d", [["a"], FieldValue.arrayUnion(1.0, { k: 1 }, 2, 2)]),
+      { a: [1, { k: 1 }, 2] },
+    ],
+    [
+      "arrayUnion on a non-array starts an array",
+      { a: 7 },
+      update("t/d", [["a"], FieldValue.arrayUnion(1, 1)]),
+      { a: [1] },
+    ],
+    [
+      "arrayRemove removes every equal element",
+      { a: [1, 2, 1, 3] },
+      update("t/d", [["a"], FieldValue.arrayRemove(1, 3)]),
+      { a: [2] },
+    ],
+    [
+      "arrayRemove on a non-array leaves an empty array",
+      { a: "x" },
+      update("t/d", [["a"], FieldValue.arrayRemove(1)]),
+      { a: [] },
+    ],
+    [
+      "serverTimestamp resolves to the commit time, inside maps too",
+      { m: { a: 1 } },
+      set("t/d", { m: { t: FieldValue.serverTimestamp() } }, true),
+      (t) => ({ m: { a: 1, t } }),
+    ],
+  ];
+
+  it.each(cases)("%s", (_, initial, write, expected) => {
+    const s = store();
+    if (initial) s.commit(SERVER, [set("t/d", initial)]);
+    const { commitTime } = s.commit(SERVER, [write]);
+    const want = typeof expected === "function" ? expected(commitTime) : expected;
+    expect(s.get(SERVER, "t/d")?.data).toEqual(want);
+  });
+
+  it.each<[string, WriteSpec]>([
+    ["delete marker in a plain set", set("t/bad", { a: FieldValue.delete() })],
+    ["marker inside an array", set("t/bad", { a: [FieldValue.serverTimestamp()] })],
+    ["nested arrays", set("t/bad", { a: [[1]] })],
+    ["undefined value", set("t/bad", { a: undefined })],
+    ["class instance", set("t/bad", { a: new Map() })],
+    ["function value", set("t/bad", { a: () => 1 })],
+    ["collection path", set("t", { a: 1 })],
+    ["reserved id", set("t/__x__", { a: 1 })],
+    ["empty field segment", update("t/ok", [["a", ""], 1])],
+    ["a field and its subfield", update("t/ok", [["a"], 1], [["a", "b"], 2])],
+    ["unknown kind", { kind: "upsert", path: "t/bad" } as unknown as WriteSpec],
+  ])("refuses a commit with %s and writes nothing", (_, bad) => {
+    const s = store();
+    expect(codeOf(() => s.commit(SERVER, [set("t/ok", { a: 1 }), bad]))).toBe("invalid-argument");
+    expect(s.get(SERVER, "t/ok")).toBeNull();
+  });
+
+  it("gives every commit a later microsecond time, even with a fixed clock", () => {
+    const s = store();
+    const first = s.commit(SERVER, [set("t/a", { at: FieldValue.serverTimestamp() })]).commitTime;
+    const second = s.commit(SERVER, [set("t/b", { at: FieldValue.serverTimestamp() })]).commitTime;
+    expect(first).toEqual(new Timestamp(CLOCK.seconds, 123_456_000));
+    expect(second.compareTo(first)).toBeGreaterThan(0);
+    const b = s.get(SERVER, "t/b")!;
+    expect(b.data.at).toEqual(second);
+    expect(b.updateTime).toEqual(second);
+    expect(s.get(SERVER, "t/a")!.createTime).toEqual(first);
+  });
+
+  it("never repeats a version for a path, across delete and re-create", () => {
+    const s = store();
+    s.commit(SERVER, [set("t/a", { n: 1 })]);
+    const v1 = s.get(SERVER, "t/a")!.version;
+    s.commit(SERVER, [del("t/a")]);
+    s.commit(SERVER, [set("t/a", { n: 1 })]);
+    const v2 = s.get(SERVER, "t/a")!.version;
+    expect(v2).toBeGreaterThan(v1);
+  });
+
+  it("fails the whole commit when an update finds no document", () => {
+    const s = store();
+    const code = codeOf(() => s.commit(SERVER, [set("t/a", { n: 1 }), update("t/missing", [["n"], 2])]));
+    expect(code).toBe("not-found");
+    expect(s.get(SERVER, "t/a")).toBeNull();
+    expect(s.query(SERVER, q("t", { filters: [where("n", "==", 1)] }))).toEqual([]);
+  });
+
+  it("applies the writes of one commit in order, to the same document too", () => {
+    const s = store();
+    const { changes } = s.commit(SERVER, [
+      set("t/a", { n: 1 }),
+      update("t/a", [["n"], FieldValue.increment(1)]),
+      del("t/b"),
+      set("t/b", { m: 1 }),
+      del("t/c"),
+    ]);
+    expect(s.get(SERVER, "t/a")!.data).toEqual({ n: 2 });
+    expect(changes.map((c) => [c.path, c.before?.data ?? null, c.after?.data ?? null])).toEqual([
+      ["t/a", null, { n: 2 }],
+      ["t/b", null, { m: 1 }],
+    ]);
+  });
+
+  it("refuses more than 500 writes in one commit", () => {
+    const s = store();
+    const writes = (n: number) => Array.from({ length: n }, (_, i) => set(`t/d${i}`, { i }));
+    expect(codeOf(() => s.commit(SERVER, writes(501)))).toBe("invalid-argument");
+    expect(s.get(SERVER, "t/d0")).toBeNull();
+    s.commit(SERVER, writes(500));
+    expect(s.query(SERVER, q("t")).length).toBe(500);
+  });
+
+  describe("preconditions", () => {
+    it("aborts when a document read changed meanwhile, and writes nothing", () => {
+      const s = store();
+      s.commit(SERVER, [set("t/a", { n: 1 })]);
+      const read = s.get(SERVER, "t/a")!;
+      s.commit(SERVER, [update("t/a", [["n"], 5])]);
+      const code = codeOf(() =>
+        s.commit(SERVER, [set("t/b", { copied: 1 })], [{ path: "t/a", version: read.version }]),
+      );
+      expect(code).toBe("aborted");
+      expect(s.get(SERVER, "t/b")).toBeNull();
+    });
+
+    it("aborts when a document read as missing was created meanwhile", () => {
+      const s = store();
+      s.commit(SERVER, [set("t/a", { by: "someone else" })]);
+      expect(codeOf(() => s.commit(SERVER, [set("t/a", { by: "me" })], [{ path: "t/a", version: null }]))).toBe(
+        "aborted",
+      );
+      expect(s.get(SERVER, "t/a")!.data).toEqual({ by: "someone else" });
+    });
+
+    it("commits when what was read is unchanged", () => {
+      const s = store();
+      s.commit(SERVER, [set("t/a", { n: 1 })]);
+      const read = s.get(SERVER, "t/a")!;
+      s.commit(
+        SERVER,
+        [update("t/a", [["n"], 2])],
+        [
+          { path: "t/a", version: read.version },
+          { path: "t/none", version: null },
+        ],
+      );
+      expect(s.get(SERVER, "t/a")!.data).toEqual({ n: 2 });
+    });
+  });
+});
+
+describe("queries", () => {
+  // One document per value type, plus one without the field.
+  const fixture: [string, DocData][] = [
+    ["a", { v: 1, tags: ["x", "y"] }],
+    ["b", { v: 2.5, tags: ["y"] }],
+    ["c", { v: true }],
+    ["d", { v: "1" }],
+    ["e", { v: null }],
+    ["f", { other: 1 }],
+    ["g", { v: Number.NaN }],
+    ["h", { v: [1] }],
+    ["i", { v: { k: 1 } }],
+    ["j", { v: new Timestamp(1, 0) }],
+    ["k", { v: 1.0 }],
+  ];
+  function typed(): DocumentStore {
+    const s = store();
+    s.commit(
+      SERVER,
+      fixture.map(([id, data]) => set(`t/${id}`, data)),
+    );
+    return s;
+  }
+
+  it.each<[string, Partial<QuerySpec>, string[]]>([
+    ["== is type-strict (1 is not true)", { filters: [where("v", "==", 1)] }, ["a", "k"]],
+    ["== true matches only booleans", { filters: [where("v", "==", true)] }, ["c"]],
+    ["== NaN matches NaN", { filters: [where("v", "==", Number.NaN)] }, ["g"]],
+    ["== null matches null, not a missing field", { filters: [where("v", "==", null)] }, ["e"]],
+    ["== with a map value", { filters: [where("v", "==", { k: 1 })] }, ["i"]],
+    ["a range matches only its operand's type", { filters: [where("v", ">", 0)] }, ["a", "k", "b"]],
+    ["a string range leaves numbers out", { filters: [where("v", ">=", "")] }, ["d"]],
+    ["array-contains", { filters: [where("tags", "array-contains", "y")] }, ["a", "b"]],
+    [
+      "orderBy sorts in type order and leaves out docs without the field",
+      { orderBy: [by("v")] },
+      ["e", "c", "g", "a", "k", "b", "j", "d", "h", "i"],
+    ],
+    ["descending with a limit", { orderBy: [by("v", "desc")], limit: 3 }, ["i", "h", "d"]],
+    [
+      "ties break by id in the direction of the last orderBy",
+      { orderBy: [by("v", "desc")], limit: 6 },
+      ["i", "h", "d", "j", "b", "k"],
+    ],
+    ["limitToLast keeps query order", { orderBy: [by("v")], limit: 2, limitToLast: true }, ["h", "i"]],
+    [
+      "startAfter a value skips its ties",
+      { orderBy: [by("v")], start: { values: [1], inclusive: false }, limit: 2 },
+      ["b", "j"],
+    ],
+    [
+      "startAt a value and id",
+      { orderBy: [by("v")], start: { values: [1, "k"], inclusive: true }, limit: 2 },
+      ["k", "b"],
+    ],
+    ["endBefore a value", { orderBy: [by("v")], end: { values: [true], inclusive: false } }, ["e"]],
+    [
+      "endAt a value includes its ties",
+      { orderBy: [by("v")], end: { values: [1], inclusive: true } },
+      ["e", "c", "g", "a", "k"],
+    ],
+    ["no orderBy: by id", { limit: 3 }, ["a", "b", "c"]],
+    [
+      "by id descending with a cursor",
+      { orderBy: [by("__name__", "desc")], start: { values: ["d"], inclusive: false }, limit: 2 },
+      ["c", "b"],
+    ],
+    ["a document-id filter", { filters: [where("__name__", ">=", "i")] }, ["i", "j", "k"]],
+  ])("%s", (_, parts, expected) => {
+    expect(ids(typed().query(SERVER, q("t", parts)))).toEqual(expected);
+  });
+
+  // A fixture where several queries need composite indexes; the answers must not depend on them.
+  const likesIndexes: CompositeIndex[] = [
+    {
+      collectionGroup: "likes",
+      fields: [
+        { fieldPath: "to", order: "ASCENDING" },
+        { fieldPath: "createdAt", order: "DESCENDING" },
+      ],
+    },
+    {
+      collectionGroup: "likes",
+      fields: [
+        { fieldPath: "to", order: "ASCENDING" },
+        { fieldPath: "seen", order: "ASCENDING" },
+        { fieldPath: "mutual", order: "DESCENDING" },
+      ],
+    },
+    {
+      collectionGroup: "likes",
+      fields: [
+        { fieldPath: "tags", arrayConfig: "CONTAINS" },
+        { fieldPath: "createdAt", order: "ASCENDING" },
+      ],
+    },
+    {
+      collectionGroup: "likes",
+      fields: [
+        { fieldPath: "meta.kind", order: "DESCENDING" },
+        { fieldPath: "score", order: "ASCENDING" },
+        { fieldPath: "__name__", order: "DESCENDING" },
+      ],
+    },
+  ];
+  function likes(indexes: CompositeIndex[]): DocumentStore {
+    const s = store({ indexes });
+    const writes: WriteSpec[] = [];
+    for (let i = 0; i < 40; i++) {
+      const data: DocData = { to: `u${i % 3}`, seen: i % 4 === 0, mutual: i % 5 === 0, score: i % 7 };
+      // Ties, mixed types and missing fields in the ordered field.
+      if (i % 9 !== 0) data.createdAt = i % 6 === 0 ? i % 4 : new Timestamp(1000 + (i % 8), 0);
+      if (i % 2 === 0) data.tags = [`t${i % 3}`, "all"];
+      data.meta = { kind: i % 3 === 0 ? "a" : "b" };
+      writes.push(set(`likes/l${String(i).padStart(2, "0")}`, data));
+    }
+    s.commit(SERVER, writes);
+    return s;
+  }
+  const ts = (s: number) => new Timestamp(s, 0);
+  const plannerCases: [string, Partial<QuerySpec>][] = [
+    ["equality + orderBy desc", { filters: [where("to", "==", "u1")], orderBy: [by("createdAt", "desc")] }],
+    [
+      "equality + orderBy asc (index read backwards)",
+      { filters: [where("to", "==", "u1")], orderBy: [by("createdAt")] },
+    ],
+    ["with limit", { filters: [where("to", "==", "u2")], orderBy: [by("createdAt", "desc")], limit: 4 }],
+    [
+      "with limitToLast",
+      { filters: [where("to", "==", "u2")], orderBy: [by("createdAt", "desc")], limit: 4, limitToLast: true },
+    ],
+    [
+      "range on the ordered field",
+      {
+        filters: [where("to", "==", "u0"), where("createdAt", ">", ts(1002)), where("createdAt", "<=", ts(1006))],
+        orderBy: [by("createdAt", "desc")],
+      },
+    ],
+    [
+      "range of another type than most values",
+      { filters: [where("to", "==", "u0"), where("createdAt", ">=", 0)], orderBy: [by("createdAt", "desc")] },
+    ],
+    [
+      "startAfter value",
+      {
+        filters: [where("to", "==", "u1")],
+        orderBy: [by("createdAt", "desc")],
+        start: { values: [ts(1004)], inclusive: false },
+      },
+    ],
+    [
+      "startAt value and id, endBefore value",
+      {
+        filters: [where("to", "==", "u1")],
+        orderBy: [by("createdAt", "desc")],
+        start: { values: [ts(1006), "l22"], inclusive: true },
+        end: { values: [ts(1001)], inclusive: false },
+      },
+    ],
+    [
+      "cursors on a backwards read",
+      {
+        filters: [where("to", "==", "u1")],
+        orderBy: [by("createdAt")],
+        start: { values: [ts(1002)], inclusive: false },
+        end: { values: [ts(1006), "l14"], inclusive: true },
+        limit: 3,
+      },
+    ],
+    [
+      "three equalities, mixed directions",
+      { filters: [where("to", "==", "u0"), where("seen", "==", false), where("mutual", "==", false)] },
+    ],
+    ["array-contains + orderBy", { filters: [where("tags", "array-contains", "all")], orderBy: [by("createdAt")] }],
+    [
+      "array-contains + orderBy desc + limit",
+      { filters: [where("tags", "array-contains", "t1")], orderBy: [by("createdAt", "desc")], limit: 3 },
+    ],
+    [
+      "nested field with an explicit id direction",
+      { filters: [where("meta.kind", "==", "b")], orderBy: [by("score"), by("__name__", "desc")] },
+    ],
+    [
+      "nested field, id direction read backwards",
+      { filters: [where("meta.kind", "==", "b")], orderBy: [by("score", "desc"), by("__name__")], limit: 5 },
+    ],
+    ["single-field equality", { filters: [where("score", "==", 3)] }],
+    ["single-field range", { filters: [where("score", ">", 4)], limit: 6 }],
+    [
+      "single-field orderBy desc",
+      { orderBy: [by("createdAt", "desc")], start: { values: [ts(1003)], inclusive: true }, limit: 7 },
+    ],
+    ["array-contains alone", { filters: [where("tags", "array-contains", "t2")] }],
+    ["equality + id range", { filters: [where("to", "==", "u1"), where("__name__", ">", "l10")] }],
+    ["two equalities without an index", { filters: [where("to", "==", "u1"), where("score", "==", 1)] }],
+  ];
+
+  it("gives the same results with and without composite indexes", () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const hints = () => errors.mock.calls.splice(0).map((c) => String(c[0]));
+    const plain = likes([]);
+    const all = plain.query(SERVER, q("likes"));
+    const results = (s: DocumentStore) =>
+      Object.fromEntries(plannerCases.map(([name, parts]) => [name, ids(s.query(SERVER, q("likes", parts)))]));
+    const reference = Object.fromEntries(
+      plannerCases.map(([name, parts]) => [name, ids(runInMemory(compileQuery(q("likes", parts)), all))]),
+    );
+
+    expect(results(plain)).toEqual(reference);
+    expect(hints()).toContain("store: query on likes needs a composite index: to ASC, createdAt DESC");
+    expect(results(likes(likesIndexes))).toEqual(reference);
+    // With the indexes declared, only the query none of them covers is served from memory.
+    expect(hints()).toEqual(["store: query on likes needs a composite index: to ASC, score ASC"]);
+  });
+
+  it("keeps a composite index right as documents change", () => {
+    const indexed = likes(likesIndexes);
+    indexed.commit(SERVER, [
+      update("likes/l01", [["createdAt"], ts(5000)]),
+      update("likes/l03", [["to"], "u1"], [["createdAt"], ts(4000)]),
+      del("likes/l07"),
+      update("likes/l10", [["createdAt"], FieldValue.delete()]),
+    ]);
+    const spec = q("likes", { filters: [where("to", "==", "u1")], orderBy: [by("createdAt", "desc")] });
+    const reference = ids(runInMemory(compileQuery(spec), indexed.query(SERVER, q("likes"))));
+    expect(ids(indexed.query(SERVER, spec))).toEqual(reference);
+    expect(reference.slice(0, 2)).toEqual(["l01", "l03"]);
+    expect(reference).not.toContain("l07");
+    expect(reference).not.toContain("l10");
+  });
+
+  it.each<[string, unknown]>([
+    ["an unknown operator", q("t", { filters: [{ field: ["v"], op: "!=" as never, value: 1 }] })],
+    ["range filters on two fields", q("t", { filters: [where("a", ">", 1), where("b", "<", 2)] })],
+    ["a first orderBy other than the range field", q("t", { filters: [where("a", ">", 1)], orderBy: [by("b")] })],
+    [
+      "two array-contains filters",
+      q("t", { filters: [where("a", "array-contains", 1), where("b", "array-contains", 1)] }),
+    ],
+    ["limit 0", q("t", { limit: 0 })],
+    ["a fractional limit", q("t", { limit: 1.5 })],
+    ["limitToLast without orderBy", q("t", { limit: 1, limitToLast: true })],
+    ["a cursor with too many values", q("t", { orderBy: [by("a")], start: { values: [1, "x", 2], inclusive: true } })],
+    ["an empty field path", q("t", { filters: [{ field: [], op: "==", value: 1 }] })],
+    ["an empty field segment", q("t", { orderBy: [{ field: ["a", ""], dir: "asc" }] })],
+    ["a document path", q("t/d")],
+    ["a value of an unsupported type", q("t", { filters: [where("a", "==", new Date(Number.NaN) as never)] })],
+  ])("refuses %s", (_, spec) => {
+    const s = store();
+    expect(codeOf(() => s.query(SERVER, spec as QuerySpec))).toBe("invalid-argument");
+    expect(
+      codeOf(() =>
+        s.listenQuery(
+          SERVER,
+          spec as QuerySpec,
+          () => {},
+          () => {},
+        ),
+      ),
+    ).toBe("invalid-argument");
+  });
+
+  it("treats a field name that looks like SQL as just a name", () => {
+    const s = store();
+    const hostile = 'a"); DROP TABLE docs; --';
+    const coll = "x'; DROP TABLE idx; --";
+    s.commit(SERVER, [
+      set(`${coll}/d1`, { [hostile]: 2 }),
+      set(`${coll}/d2`, { [hostile]: 1 }),
+      set("t/keep", { a: 1 }),
+    ]);
+    const spec = q(coll, {
+      filters: [{ field: [hostile], op: ">", value: 0 }],
+      orderBy: [{ field: [hostile], dir: "asc" }],
+    });
+    expect(ids(s.query(SERVER, spec))).toEqual(["d2", "d1"]);
+    expect(s.get(SERVER, "t/keep")!.data).toEqual({ a: 1 });
+  });
+});
+
+describe("access rules", () => {
+  // Documents are readable by their owner; writes only to one's own documents.
+  const ownerRules: Rules = (r) => {
+    if (r.auth === null) return false;
+    if (r.op === "list" || r.op === "listen") return r.before === null || r.before.owner === r.auth.uid;
+    if (r.op === "get") return r.before === null || r.before.owner === r.auth.uid;
+    return (r.after ?? r.before)?.owner === r.auth.uid;
+  };
+
+  it("refuses an anonymous list even when the result is empty", () => {
+    const s = store();
+    expect(codeOf(() => s.query(null, q("empty")))).toBe("permission-denied");
+    expect(s.query(alice, q("empty"))).toEqual([]);
+    expect(codeOf(() => s.get(null, "empty/x"))).toBe("permission-denied");
+  });
+
+  it("refuses a whole query when one document it returns is not readable", () => {
+    const s = store({ rules: ownerRules });
+    s.commit(SERVER, [set("t/a", { owner: "alice" }), set("t/b", { owner: "bob" })]);
+    expect(codeOf(() => s.query(alice, q("t")))).toBe("permission-denied");
+    expect(ids(s.query(alice, q("t", { filters: [where("owner", "==", "alice")] })))).toEqual(["a"]);
+  });
+
+  it("refuses a commit with one refused write and writes none of it", () => {
+    const s = store({ rules: ownerRules });
+    const code = codeOf(() => s.commit(alice, [set("t/mine", { owner: "alice" }), set("t/theirs", { owner: "bob" })]));
+    expect(code).toBe("permission-denied");
+    expect(s.get(SERVER, "t/mine")).toBeNull();
+    expect(codeOf(() => s.commit(null, [del("t/none")]))).toBe("permission-denied");
+  });
+
+  it("shows the rules each write with the state before and after the whole commit", () => {
+    const seen: Omit<RuleRequest, "get" | "getAfter">[] = [];
+    let reads: [DocData | null, DocData | null] = [null, null];
+    const s = store({
+      rules: (r) => {
+        const { get, getAfter, ...rest } = r;
+        seen.push(rest);
+        if (r.path === "t/a") reads = [get("t/b"), getAfter("t/b")];
+        return true;
+      },
+    });
+    s.commit(SERVER, [set("t/a", { n: 1 }), set("t/b", { n: 1 }), set("t/c", { n: 1 })]);
+    s.commit(alice, [update("t/a", [["n"], 2]), set("t/b", { n: 5 }), del("t/c"), set("t/new", { n: 0 })]);
+    expect(seen.map((r) => [r.op, r.path, r.before, r.after, r.auth?.uid])).toEqual([
+      ["update", "t/a", { n: 1 }, { n: 2 }, "alice"],
+      ["update", "t/b", { n: 1 }, { n: 5 }, "alice"],
+      ["delete", "t/c", { n: 1 }, null, "alice"],
+      ["create", "t/new", null, { n: 0 }, "alice"],
+    ]);
+    expect(reads).toEqual([{ n: 1 }, { n: 5 }]);
+  });
+});
+
+describe("listeners", () => {
+  const inbox = (limit?: number) =>
+    q("likes", { filters: [where("to", "==", "u1")], orderBy: [by("createdAt", "desc")], limit });
+  const like = (id: string, to: string, at: number) => set(`likes/${id}`, { to, createdAt: new Timestamp(at, 0) });
+
+  it("gets the initial result, then one call per commit that changes it", () => {
+    const s = store();
+    s.commit(SERVER, [like("a", "u1", 1)]);
+    const calls: string[][] = [];
+    const seen = (docs: StoredDoc[]) => docs.map((d) => (d.data.seen ? `${d.id}*` : d.id));
+    s.listenQuery(
+      alice,
+      inbox(),
+      (docs) => calls.push(seen(docs)),
+      () => {},
+    );
+    s.commit(SERVER, [like("b", "u1", 2), like("c", "u1", 3), update("likes/a", [["seen"], true])]);
+    s.commit(SERVER, [like("z", "u2", 9), set("other/x", { to: "u1" })]);
+    s.commit(SERVER, [del("likes/b")]);
+    s.commit(SERVER, [update("likes/a", [["seen"], false])]); // in place
+    s.commit(SERVER, [update("likes/a", [["createdAt"], new Timestamp(10, 0)])]); // moves
+    expect(calls).toEqual([["a"], ["c", "b", "a*"], ["c", "a*"], ["c", "a"], ["a", "c"]]);
+  });
+
+  it("refills a limited window when a document leaves it", () => {
+    const s = store({
+      indexes: [
+        {
+          collectionGroup: "likes",
+          fields: [
+            { fieldPath: "to", order: "ASCENDING" },
+            { fieldPath: "createdAt", order: "DESCENDING" },
+          ],
+        },
+      ],
+    });
+    s.commit(SERVER, [like("a", "u1", 1), like("b", "u1", 2), like("c", "u1", 3)]);
+    const calls: string[][] = [];
+    s.listenQuery(
+      alice,
+      inbox(2),
+      (docs) => calls.push(ids(docs)),
+      () => {},
+    );
+    s.commit(SERVER, [like("old", "u1", 0)]); // matches, but outside the window: no call
+    s.commit(SERVER, [update("likes/c", [["to"], "u2"])]);
+    expect(calls).toEqual([
+      ["c", "b"],
+      ["b", "a"],
+    ]);
+  });
+
+  it("stops after unsubscribe", () => {
+    const s = store();
+    const docCalls: (DocData | null)[] = [];
+    const queryCalls: string[][] = [];
+    const stopDoc = s.listenDoc(
+      alice,
+      "likes/a",
+      (d) => docCalls.push(d?.data ?? null),
+      () => {},
+    );
+    const stopQuery = s.listenQuery(
+      alice,
+      inbox(),
+      (docs) => queryCalls.push(ids(docs)),
+      () => {},
+    );
+    s.commit(SERVER, [like("a", "u1", 1)]);
+    stopDoc();
+    stopQuery();
+    s.commit(SERVER, [del("likes/a")]);
+    expect(docCalls).toEqual([null, { to: "u1", createdAt: new Timestamp(1, 0) }]);
+    expect(queryCalls).toEqual([[], ["a"]]);
+  });
+
+  it("ends a listener with permission-denied when the rules refuse a new snapshot", () => {
+    const rules: Rules = (r) => r.auth !== null && r.before?.secret !== true;
+    const s = store({ rules });
+    s.commit(SERVER, [like("a", "u1", 1)]);
+    const docEvents: string[] = [];
+    const queryEvents: string[] = [];
+    s.listenDoc(
+      alice,
+      "likes/a",
+      () => docEvents.push("next"),
+      (e) => docEvents.push(e.code),
+    );
+    s.listenQuery(
+      alice,
+      inbox(),
+      () => queryEvents.push("next"),
+      (e) => queryEvents.push(e.code),
+    );
+    s.listenQuery(
+      null,
+      inbox(),
+      () => queryEvents.push("anonymous next"),
+      (e) => queryEvents.push(`anonymous ${e.code}`),
+    );
+    s.commit(SERVER, [update("likes/a", [["secret"], true])]);
+    s.commit(SERVER, [update("likes/a", [["secret"], false])]);
+    expect(docEvents).toEqual(["next", "permission-denied"]);
+    expect(queryEvents).toEqual(["next", "anonymous permission-denied", "permission-denied"]);
+  });
+
+  it("announces commits in order, listeners before commit hooks, when a hook commits", () => {
+    const s = store();
+    const events: string[] = [];
+    s.listenDoc(
+      bob,
+      "t/a",
+      (d) => events.push(`doc ${JSON.stringify(d?.data ?? null)}`),
+      () => {},
+    );
+    s.onCommit((r) => {
+      events.push(`hook ${r.changes.map((c) => c.path).join(",")}`);
+      if (r.changes.some((c) => c.path === "t/a" && c.after?.data.n === 1)) {
+        s.commit(SERVER, [update("t/a", [["n"], 2])]);
+      }
+    });
+    s.commit(alice, [set("t/a", { n: 1 })]);
+    expect(events).toEqual(["doc null", 'doc {"n":1}', "hook t/a", 'doc {"n":2}', "hook t/a"]);
+  });
+});
+
+describe("composite indexes in a database file", () => {
+  it("fills a newly declared index and drops an undeclared one", () => {
+    const dir = mkdtempSync(join(tmpdir(), "store-"));
+    try {
+      const file = join(dir, "db.sqlite");
+      const index: CompositeIndex = {
+        collectionGroup: "messages",
+        fields: [
+          { fieldPath: "type", order: "ASCENDING" },
+          { fieldPath: "timestamp", order: "DESCENDING" },
+        ],
+      };
+      const spec = q("chats/c1/messages", {
+        filters: [where("type", "==", "text")],
+        orderBy: [by("timestamp", "desc")],
+      });
+      const openFile = (indexes: CompositeIndex[]) => new DocumentStore({ file, indexes, rules: signedIn });
+      const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+
+      let s = openFile([]);
+      s.commit(SERVER, [
+        set("chats/c1/messages/m1", { type: "text", timestamp: 1 }),
+        set("chats/c1/messages/m2", { type: "text", timestamp: 2 }),
+        set("chats/c2/messages/m3", { type: "text", timestamp: 3 }),
+      ]);
+      s.close();
+
+      s = openFile([index]);
+      errors.mockClear();
+      expect(ids(s.query(SERVER, spec))).toEqual(["m2", "m1"]);
+      expect(errors).not.toHaveBeenCalled();
+      s.close();
+
+      // Changes made while the index is not declared must not leave stale entries behind.
+      s = openFile([]);
+      s.commit(SERVER, [
+        update("chats/c1/messages/m2", [["type"], "image"]),
+        set("chats/c1/messages/m4", { type: "text", timestamp: 4 }),
+      ]);
+      s.close();
+
+      s = openFile([index]);
+      errors.mockClear();
+      expect(ids(s.query(SERVER, spec))).toEqual(["m4", "m1"]);
+      expect(errors).not.toHaveBeenCalled();
+      s.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

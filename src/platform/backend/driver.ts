@@ -1,0 +1,87 @@
+/**
+ * What a backend adapter provides. The chained database API (references, queries, snapshots,
+ * batches, transactions) is written once over `DbDriver`; the local and the Firebase adapters
+ * each implement these small interfaces.
+ */
+
+import type { Timestamp } from "./values.ts";
+import type { DocData, QuerySpec, WriteSpec } from "./wire.ts";
+
+export type Unsubscribe = () => void;
+
+/** A stored document as an adapter returns it, values decoded. */
+export interface DocRecord {
+  path: string;
+  data: DocData;
+  /** Changes whenever the document is written (the local adapter's version; Firebase's update time). */
+  version: number;
+  createTime: Timestamp | null;
+  updateTime: Timestamp | null;
+}
+
+export type ChangeType = "added" | "modified" | "removed";
+
+export interface DriverChange {
+  type: ChangeType;
+  path: string;
+  oldIndex: number;
+  newIndex: number;
+}
+
+export interface QueryResult {
+  docs: DocRecord[];
+  /** When absent, the facade computes the changes from the previous result. */
+  changes?: DriverChange[];
+}
+
+export interface TxDriver {
+  get(path: string): Promise<DocRecord | null>;
+  write(write: WriteSpec): void;
+}
+
+export interface DbSettings {
+  persistence?: boolean;
+  /** Bytes; -1 for unlimited. */
+  cacheSizeBytes?: number;
+  ssl?: boolean;
+  host?: string;
+}
+
+export interface DbDriver {
+  getDoc(path: string): Promise<DocRecord | null>;
+  runQuery(query: QuerySpec): Promise<DocRecord[]>;
+  listenDoc(path: string, next: (doc: DocRecord | null) => void, error: (e: Error) => void): Unsubscribe;
+  listenQuery(query: QuerySpec, next: (result: QueryResult) => void, error: (e: Error) => void): Unsubscribe;
+  /** Applies the writes atomically; an empty list commits. */
+  commit(writes: WriteSpec[]): Promise<void>;
+  /**
+   * Runs `fn` as a transaction: reads before writes, retried on conflict (five attempts within
+   * 30 seconds, then `aborted`); an error thrown by `fn` itself passes out unchanged.
+   */
+  runTransaction<T>(fn: (tx: TxDriver) => Promise<T>): Promise<T>;
+  settings(settings: DbSettings): void;
+}
+
+/** The signed-in account as the app sees it. */
+export interface AuthUser {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  readonly photoURL: string | null;
+  /** "password" or "google.com". */
+  readonly providerId: string;
+  readonly emailVerified: boolean;
+  getIdToken(forceRefresh?: boolean): Promise<string>;
+}
+
+export interface Auth {
+  /** The signed-in user; valid synchronously once `ready()` has resolved. */
+  readonly currentUser: AuthUser | null;
+  /** Resolves once the stored session has been restored. */
+  ready(): Promise<void>;
+  /** The first event is the restored session (never a provisional null), then each change. */
+  onAuthStateChanged(next: (user: AuthUser | null) => void, error?: (e: Error) => void): Unsubscribe;
+  createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  signOut(): Promise<void>;
+}

@@ -1,0 +1,279 @@
+/**
+ * E-mail sign-in against the local server. The session (ID token, refresh token, user) is kept in
+ * a key-value store and restored synchronously at start, so the signed-in user is known at once.
+ */
+import type { Auth, AuthUser, Unsubscribe } from "../driver.ts";
+import { BackendError } from "../errors.ts";
+import type { AuthUserWire, SessionWire } from "../wire.ts";
+import { type Connection, isConnectionLost } from "./connection.ts";
+
+/** The browser passes `localStorage`; tests a Map-backed one. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export const SESSION_KEY = "lumivera.session";
+/** A token this close to its expiry is refreshed before use. */
+const REFRESH_MARGIN_MS = 60_000;
+/** Failures that say nothing about the session itself: keep it and let the caller retry. */
+const TRANSIENT = new Set([
+  "network-request-failed",
+  "deadline-exceeded",
+  "unavailable",
+  "internal",
+  "too-many-requests",
+]);
+
+interface StoredSession {
+  session: SessionWire;
+  /** When the ID token expires, by this device's clock (milliseconds). */
+  expiresAtLocal: number;
+}
+
+export function memoryKeyValueStore(): KeyValueStore {
+  const map = new Map<string, string>();
+  return {
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => void map.set(k, v),
+    removeItem: (k) => void map.delete(k),
+  };
+}
+
+function isUserWire(u: unknown): u is AuthUserWire {
+  const user = u as AuthUserWire;
+  return typeof user === "object" && user !== null && typeof user.uid === "string" && user.uid.length > 0;
+}
+
+function isSessionWire(s: unknown): s is SessionWire {
+  const session = s as SessionWire;
+  return (
+    typeof session === "object" &&
+    session !== null &&
+    isUserWire(session.user) &&
+    typeof session.idToken === "string" &&
+    typeof session.refreshToken === "string" &&
+    typeof session.expiresAt === "number"
+  );
+}
+
+/** The token's own lifetime (exp - iat), so a device clock that is off doesn't matter. */
+function tokenLifetimeSeconds(idToken: string): number | null {
+  try {
+    const body = idToken.split(".")[0].replace(/-/g, "+").replace(/_/g, "/");
+    const binary = atob(body.padEnd(Math.ceil(body.length / 4) * 4, "="));
+    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+    const payload = JSON.parse(new TextDecoder().decode(bytes)) as { iat?: unknown; exp?: unknown };
+    if (typeof payload.iat !== "number" || typeof payload.exp !== "number") return null;
+    return payload.exp - payload.iat;
+  } catch {
+    return null;
+  }
+}
+
+class LocalUser implements AuthUser {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  readonly photoURL: string | null;
+  readonly providerId: string;
+  readonly emailVerified: boolean;
+
+  constructor(
+    private readonly auth: LocalAuth,
+    wire: AuthUserWire,
+  ) {
+    this.uid = wire.uid;
+    this.email = wire.email ?? null;
+    this.displayName = wire.displayName ?? null;
+    this.photoURL = wire.photoURL ?? null;
+    this.providerId = wire.providerId ?? "password";
+    this.emailVerified = wire.emailVerified === true;
+  }
+
+  async getIdToken(forceRefresh = false): Promise<string> {
+    if (this.auth.currentUser !== this) throw new BackendError("user-token-expired", "This user is signed out");
+    const token = await this.auth.token(forceRefresh);
+    if (token === null) throw new BackendError("user-token-expired", "The session has ended; sign in again");
+    return token;
+  }
+}
+
+interface StateListener {
+  next: (user: AuthUser | null) => void;
+  /** Has seen the current state. */
+  primed: boolean;
+}
+
+export class LocalAuth implements Auth {
+  /** Called after the signed-in user changed (listeners are registered again under the new one). */
+  onUserChanged: () => void = () => {};
+
+  private session: SessionWire | null = null;
+  private expiresAtLocal = 0;
+  private user: LocalUser | null = null;
+  private readonly listeners = new Set<StateListener>();
+  private refreshing: Promise<string | null> | null = null;
+
+  constructor(
+    private readonly connection: Connection,
+    private readonly store: KeyValueStore,
+    private readonly now: () => number = () => Date.now(),
+  ) {
+    this.restore();
+  }
+
+  get currentUser(): AuthUser | null {
+    return this.user;
+  }
+
+  /** The stored session is restored in the constructor. */
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  onAuthStateChanged(next: (user: AuthUser | null) => void, _error?: (e: Error) => void): Unsubscribe {
+    const listener: StateListener = { next, primed: false };
+    this.listeners.add(listener);
+    // The first event comes asynchronously, as the hosted SDK's does, with the restored user.
+    queueMicrotask(() => {
+      if (!this.listeners.has(listener) || listener.primed) return;
+      listener.primed = true;
+      next(this.user);
+    });
+    return () => void this.listeners.delete(listener);
+  }
+
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    return this.start(await this.connection.auth("auth.signUp", { email, password }));
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    return this.start(await this.connection.auth("auth.signIn", { email, password }));
+  }
+
+  /** Signs out here at once; revoking the refresh token on the server is best effort. */
+  async signOut(): Promise<void> {
+    const ended = this.session;
+    if (!ended) return;
+    this.setSession(null);
+    await this.revoke(ended);
+  }
+
+  /** The ID token for a request, refreshed when it is about to expire (one refresh at a time). */
+  async token(forceRefresh: boolean): Promise<string | null> {
+    const session = this.session;
+    if (!session) return null;
+    if (!forceRefresh && this.expiresAtLocal - this.now() > REFRESH_MARGIN_MS) return session.idToken;
+    this.refreshing ??= this.refresh(session).finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  /** The server ended this session (for example, the account was deleted). */
+  revoked(): void {
+    this.setSession(null);
+  }
+
+  private async refresh(session: SessionWire): Promise<string | null> {
+    try {
+      const next = await this.connection.auth("auth.refresh", { refreshToken: session.refreshToken });
+      if (this.session !== session) return this.session?.idToken ?? null;
+      this.setSession(next);
+      return next.idToken;
+    } catch (error) {
+      if (isConnectionLost(error) || (error instanceof BackendError && TRANSIENT.has(error.code))) throw error;
+      // Refused: the session was revoked or is no longer valid.
+      if (this.session === session) this.setSession(null);
+      return null;
+    }
+  }
+
+  private start(session: SessionWire): AuthUser {
+    const previous = this.session;
+    this.setSession(session);
+    if (previous && previous.refreshToken !== session.refreshToken) void this.revoke(previous);
+    return this.user!;
+  }
+
+  private async revoke(session: SessionWire): Promise<void> {
+    try {
+      await this.connection.auth("auth.signOut", { refreshToken: session.refreshToken });
+    } catch {
+      // Offline or already gone: this device no longer holds the token either way.
+    }
+  }
+
+  private setSession(session: SessionWire | null): void {
+    const previousUid = this.user?.uid ?? null;
+    this.session = session;
+    if (session) {
+      const lifetime = tokenLifetimeSeconds(session.idToken);
+      this.expiresAtLocal = lifetime !== null ? this.now() + lifetime * 1000 : session.expiresAt * 1000;
+    }
+    this.user = session ? this.userFor(session.user) : null;
+    this.persist();
+    if ((this.user?.uid ?? null) !== previousUid) {
+      this.onUserChanged();
+      for (const listener of [...this.listeners]) {
+        listener.primed = true;
+        try {
+          listener.next(this.user);
+        } catch (error) {
+          console.error("Uncaught error in an auth state listener:", error);
+        }
+      }
+    }
+  }
+
+  /** Keeps the same user object while its account data is unchanged. */
+  private userFor(wire: AuthUserWire): LocalUser {
+    const u = this.user;
+    const same =
+      u !== null &&
+      u.uid === wire.uid &&
+      u.email === (wire.email ?? null) &&
+      u.displayName === (wire.displayName ?? null) &&
+      u.photoURL === (wire.photoURL ?? null) &&
+      u.emailVerified === (wire.emailVerified === true);
+    return same ? u : new LocalUser(this, wire);
+  }
+
+  private restore(): void {
+    let raw: string | null = null;
+    try {
+      raw = this.store.getItem(SESSION_KEY);
+      if (raw === null) return;
+      const stored = JSON.parse(raw) as StoredSession;
+      if (!isSessionWire(stored?.session) || typeof stored.expiresAtLocal !== "number") throw new Error("malformed");
+      this.session = stored.session;
+      this.expiresAtLocal = stored.expiresAtLocal;
+      this.user = new LocalUser(this, stored.session.user);
+    } catch {
+      if (raw !== null) this.forget();
+    }
+  }
+
+  private persist(): void {
+    if (!this.session) {
+      this.forget();
+      return;
+    }
+    try {
+      const stored: StoredSession = { session: this.session, expiresAtLocal: this.expiresAtLocal };
+      this.store.setItem(SESSION_KEY, JSON.stringify(stored));
+    } catch {
+      // Storage full or refused: the session lasts for this page only.
+    }
+  }
+
+  private forget(): void {
+    try {
+      this.store.removeItem(SESSION_KEY);
+    } catch {
+      // Nothing stored to forget.
+    }
+  }
+}

@@ -1,0 +1,81 @@
+/** Shared set-up of the browser tests: a real local server over the built app, and Debian's chromium. */
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { type RunningServer, startServer } from "../../server/app_server.ts";
+
+export const DIST = resolve(import.meta.dirname, "../../dist");
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true });
+}
+
+/** A phone-sized page that fails the test on any console error. */
+export async function openPhonePage(browser: Browser, url: string): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("console", (msg) => {
+    if (msg.type() === "error") errors.push(msg.text());
+  });
+  page.on("pageerror", (err) => errors.push(String(err)));
+  await page.goto(url);
+  return { page, errors };
+}
+
+export interface AppServer {
+  server: RunningServer;
+  url: string;
+  dataDir: string;
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Serves the built app (`npm run build` first) from a fresh data folder. */
+export async function startAppServer(): Promise<AppServer> {
+  if (!existsSync(join(DIST, "index.html"))) throw new Error("dist/ is missing: run `npm run build` first");
+  const dataDir = mkdtempSync(join(tmpdir(), "lumivera-e2e-"));
+  let server = await startServer({ host: "127.0.0.1", port: 0, dataDir, staticDir: DIST });
+  const port = server.port;
+  const app: AppServer = {
+    server,
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    async restart() {
+      await server.close();
+      server = await startServer({ host: "127.0.0.1", port, dataDir, staticDir: DIST });
+      app.server = server;
+    },
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return app;
+}
+
+/** The built chunk of a source module, as the browser loads it. */
+export function builtChunk(source: string): string {
+  const manifest = JSON.parse(readFileSync(join(DIST, ".vite/manifest.json"), "utf8")) as Record<
+    string,
+    { file: string }
+  >;
+  const entry = manifest[source];
+  if (!entry) throw new Error(`${source} is not a chunk of the build`);
+  return `/${entry.file}`;
+}
