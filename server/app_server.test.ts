@@ -126,6 +126,19 @@ describe("local server", () => {
     });
   });
 
+  it("refuses requests whose Host names another site (a rebound name)", async () => {
+    const { request } = await import("node:http");
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(`${server.url}/health`, { headers: { host: "evil.example:8080" } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    expect(status).toBe(421);
+  });
+
   it("answers broken frames with invalid-argument and keeps the session", async () => {
     const { client, session } = await signedIn();
     const broken: [string, string][] = [
@@ -233,7 +246,9 @@ describe("local server", () => {
     const email = "kept@example.ro";
     const { client, session } = await signedIn(email);
     const data = { name: "Ana", at: { $ts: [1_700_000_000, 500_000] }, tags: ["a", "b"] };
-    await client.request("db.commit", { writes: [doc("users/kept", data)] }, session.idToken);
+    // The user's own record: the rules let a user create only that one.
+    const path = `users/${session.user.uid}`;
+    await client.request("db.commit", { writes: [doc(path, data)] }, session.idToken);
     client.close();
 
     await server.close();
@@ -242,8 +257,8 @@ describe("local server", () => {
 
     const again = await Client.open(ws);
     // Same secret: the old ID token still verifies.
-    const read = await again.request("db.get", { path: "users/kept" }, session.idToken);
-    expect(read.result.doc).toMatchObject({ path: "users/kept", data });
+    const read = await again.request("db.get", { path }, session.idToken);
+    expect(read.result.doc).toMatchObject({ path, data });
     const signIn = await again.request("auth.signIn", { email, password: "secret1" });
     expect(signIn.result.user.uid).toBe(session.user.uid);
     again.close();

@@ -49,6 +49,17 @@ interface Connection {
   alive: boolean;
 }
 
+export function isLoopback(host: string): boolean {
+  return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** The Host header names a loopback address (with any port). */
+function isLoopbackHostHeader(header: string | undefined): boolean {
+  if (!header) return false;
+  const name = header.startsWith("[") ? header.slice(1, header.indexOf("]")) : header.replace(/:\d+$/, "");
+  return isLoopback(name.toLowerCase());
+}
+
 function hostForUrl(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
@@ -60,23 +71,31 @@ function socketText(data: Buffer | ArrayBuffer | Buffer[]): string {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const staticDir = resolve(options.staticDir);
-  const engine = createEngine(
-    options.memory ? { memory: true } : { dataDir: options.dataDir ?? "./.data" },
-    options.rules ? { ...options.engineOptions, rules: options.rules } : options.engineOptions,
-  );
+  const engine = createEngine(options.memory ? { memory: true } : { dataDir: options.dataDir ?? "./.data" }, {
+    host: options.host,
+    ...options.engineOptions,
+    ...(options.rules ? { rules: options.rules } : {}),
+  });
   const app = Fastify({ logger: false, forceCloseConnections: true });
   const connections = new Set<Connection>();
   let closing = false;
   let ownOrigin = "";
 
-  app.addHook("onRequest", async (_request, reply) => {
+  const loopbackOnly = isLoopback(options.host);
+  app.addHook("onRequest", async (request, reply) => {
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("X-Frame-Options", "SAMEORIGIN");
     reply.header("Referrer-Policy", "same-origin");
+    // On loopback, a page of another site whose name was rebound to 127.0.0.1 must not reach us.
+    if (loopbackOnly && !isLoopbackHostHeader(request.headers.host)) {
+      return reply.code(421).send({ error: "misdirected-request" });
+    }
   });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   await app.register(fastifyStatic, { root: staticDir });
+
+  for (const module of engine.modules) await module.routes?.(app);
 
   app.get("/health", async (_request, reply) => {
     reply.header("Cache-Control", "no-store");
@@ -94,7 +113,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!allowed.includes(origin)) return reply.code(403).send({ error: "forbidden-origin" });
   };
 
-  app.get("/ws", { websocket: true, preValidation: checkOrigin }, (socket) => {
+  app.get("/ws", { websocket: true, preValidation: checkOrigin }, (socket, request) => {
     const connection: Connection = {
       socket,
       alive: true,
@@ -107,6 +126,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         socket.send(JSON.stringify(frame));
       }),
     };
+    connection.session.remoteAddress = request.ip;
     connections.add(connection);
     socket.on("message", (data) => void connection.session.handle(socketText(data)));
     socket.on("pong", () => {
@@ -153,6 +173,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = (app.server.address() as AddressInfo).port;
   const url = `http://${hostForUrl(options.host)}:${port}`;
   ownOrigin = url.toLowerCase();
+  engine.setListenUrl(url);
 
   let closed: Promise<void> | null = null;
   return {

@@ -8,10 +8,18 @@ import { join, resolve } from "node:path";
 import indexFile from "../firebase/firestore.indexes.json" with { type: "json" };
 import type { Timestamp } from "../src/platform/backend/values.ts";
 import type { ServerFrame } from "../src/platform/backend/wire.ts";
+import { createAuthModule } from "./auth/auth_module.ts";
 import { AuthService } from "./auth/auth_service.ts";
 import { loadOrCreateSecret, SECRET_BYTES } from "./auth/tokens.ts";
+import { createCrashModule } from "./crash/crash_module.ts";
+import { createDutiesModule, type DutiesSetup } from "./duties/duties_module.ts";
+import { createFunctionsModule } from "./functions/functions_module.ts";
+import { createMessagingModule } from "./messaging/messaging_module.ts";
+import type { ModuleContext, ServerModule } from "./modules.ts";
 import { rules as defaultRules } from "./rules/index.ts";
-import { Session } from "./session.ts";
+import { type Handler, Session } from "./session.ts";
+import { type AuthSettings, authSettings, publicUrl } from "./settings.ts";
+import { createFileStore, createStorageModule, type StorageOptions } from "./storage/storage_module.ts";
 import { DocumentStore } from "./store/document_store.ts";
 import type { CompositeIndex, Rules } from "./store/types.ts";
 
@@ -25,6 +33,16 @@ export interface EngineOptions {
   rules?: Rules;
   /** Defaults to the indexes the hosted backend deploys. */
   indexes?: CompositeIndex[];
+  /** The address the HTTP server listens on (some features are on only on loopback). */
+  host?: string;
+  /** Sign-in limits and the Google stand-in; from the environment when absent. */
+  auth?: AuthSettings;
+  /** The public address for links in mails; `LUMIVERA_PUBLIC_URL` when absent. */
+  publicUrl?: string;
+  /** Files: rules, size cap and bucket; from the environment and the app's rules when absent. */
+  storage?: StorageOptions;
+  /** The backend's duties: push sender, sweep clock and log (no pushes and the engine's clock when absent). */
+  duties?: DutiesSetup;
 }
 
 export interface Engine {
@@ -33,7 +51,12 @@ export interface Engine {
   readonly rules: Rules;
   /** The data folder, or null in memory. */
   readonly dataDir: string | null;
+  readonly modules: readonly ServerModule[];
+  /** Sessions open now. */
+  sessions(): Iterable<Session>;
   openSession(send: (frame: ServerFrame) => void): Session;
+  /** The HTTP server tells the engine where it listens once it does (links in mails point there). */
+  setListenUrl(url: string): void;
   /** Closes every session, then the databases (their write-ahead logs are checkpointed). */
   close(): void;
 }
@@ -61,24 +84,67 @@ export function createEngine(location: EngineLocation, options: EngineOptions = 
     clock: options.clock,
   });
   let auth: AuthService;
+  const authConfig = options.auth ?? authSettings();
   try {
     // Same file, own tables and connection; in memory it is a separate database, which is fine.
-    auth = new AuthService({ file, secret, clock: options.authClock });
+    auth = new AuthService({ file, secret, clock: options.authClock, limits: authConfig.signInLimits });
   } catch (err) {
     store.close();
     throw err;
   }
 
   const sessions = new Set<Session>();
+  const configuredUrl = options.publicUrl ?? publicUrl();
+  let listenUrl = "http://127.0.0.1:8080";
+  const context: ModuleContext = {
+    store,
+    auth,
+    rules,
+    dataDir,
+    host: options.host ?? "127.0.0.1",
+    now: options.authClock ?? Date.now,
+    sessions: () => sessions,
+    baseUrl: () => configuredUrl ?? listenUrl,
+  };
+  // Each module adds its operations and routes; order matters only for their close().
+  const modules: ServerModule[] = [createAuthModule(context, authConfig)];
+  modules.push(createCrashModule(context));
+  // One file store, shared by the file routes and account deletion.
+  const files = createFileStore(context, options.storage);
+  modules.push(createStorageModule(context, files, options.storage));
+  // Device tokens and push delivery; its `hub` is what the duties send through.
+  const messaging = createMessagingModule(context);
+  modules.push(createFunctionsModule(context, { files, pushTokens: messaging.hub }));
+  modules.push(messaging);
+  modules.push(createDutiesModule(context, options.duties?.push ?? messaging.hub, options.duties));
+  const handlers: Record<string, Handler> = {};
+  for (const module of modules) Object.assign(handlers, module.handlers);
+
   let closed = false;
   return {
     store,
     auth,
     rules,
     dataDir,
+    modules,
+    sessions: () => sessions,
+    setListenUrl(url) {
+      listenUrl = url;
+    },
     openSession(send) {
       if (closed) throw new Error("The engine is closed");
-      const session = new Session({ store, auth, onClose: (s) => sessions.delete(s) }, send);
+      const session = new Session(
+        {
+          store,
+          auth,
+          handlers,
+          onClose: (s) => {
+            sessions.delete(s);
+            for (const module of modules) module.onSessionClose?.(s);
+          },
+        },
+        send,
+      );
       sessions.add(session);
       return session;
     },
@@ -86,6 +152,7 @@ export function createEngine(location: EngineLocation, options: EngineOptions = 
       if (closed) return;
       closed = true;
       for (const session of [...sessions]) session.close();
+      for (const module of [...modules].reverse()) module.close?.();
       auth.close();
       store.close();
     },

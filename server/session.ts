@@ -47,6 +47,8 @@ export interface SessionStore {
 export interface SessionDeps {
   store: SessionStore;
   auth: AuthService;
+  /** Operations of the server's other modules (files, functions, push, crash reports). */
+  handlers?: Record<string, Handler>;
   /** Called once when the session closes. */
   onClose?: (session: Session) => void;
 }
@@ -64,13 +66,16 @@ interface Listener {
   ended: boolean;
   queue: ServerFrame[];
   unsubscribe: () => void;
+  /** Who registered it (null: signed out); ended when that account is deleted. */
+  uid: string | null;
 }
 
-type Params = Record<string, unknown>;
-type Handler = (session: Session, params: Params, token: unknown) => unknown;
+export type Params = Record<string, unknown>;
+/** Runs one operation for a session; `token` is the request's unverified token (use `session.identify`). */
+export type Handler = (session: Session, params: Params, token: unknown) => unknown;
 
-/** Every operation but `db.listen`, whose answer must go out before its first snapshot. */
-const HANDLERS: Record<Exclude<OperationName, "db.listen">, Handler> = {
+/** The core operations but `db.listen`, whose answer must go out before its first snapshot; modules add the rest. */
+const HANDLERS: Partial<Record<Exclude<OperationName, "db.listen">, Handler>> = {
   "db.get": (s, p, token) => {
     const doc = s.deps.store.get(s.identify(token), requireString(p.path, "path"));
     return { doc: doc ? toDocWire(doc) : null };
@@ -89,7 +94,7 @@ const HANDLERS: Record<Exclude<OperationName, "db.listen">, Handler> = {
     return {};
   },
   "auth.signUp": (s, p) => s.deps.auth.signUp(p.email, p.password),
-  "auth.signIn": (s, p) => s.deps.auth.signIn(p.email, p.password),
+  "auth.signIn": (s, p) => s.deps.auth.signIn(p.email, p.password, s.remoteAddress),
   "auth.refresh": (s, p) => s.deps.auth.refresh(p.refreshToken),
   "auth.signOut": (s, p) => {
     s.deps.auth.signOut(p.refreshToken);
@@ -98,7 +103,11 @@ const HANDLERS: Record<Exclude<OperationName, "db.listen">, Handler> = {
 };
 
 export class Session {
+  /** The client's network address (the app server sets it); failed sign-ins are limited per address. */
+  remoteAddress = "in-process";
   private readonly listeners = new Map<string, Listener>();
+  /** Users who made requests on this connection (told when their account is deleted). */
+  private readonly uidsSeen = new Set<string>();
   private closed = false;
 
   constructor(
@@ -124,10 +133,9 @@ export class Session {
       if (!Number.isSafeInteger(frame.id)) throw invalidArgument("A request needs an integer id");
       id = frame.id as number;
       if (frame.t !== "req") throw invalidArgument("Unknown frame type");
-      if (typeof frame.op !== "string" || (frame.op !== "db.listen" && !Object.hasOwn(HANDLERS, frame.op))) {
-        throw invalidArgument("Unknown operation");
-      }
-      op = frame.op;
+      const handler = typeof frame.op === "string" ? this.handlerFor(frame.op) : undefined;
+      if (frame.op !== "db.listen" && !handler) throw invalidArgument("Unknown operation");
+      op = frame.op as string;
       const params = frame.params ?? {};
       if (!isObject(params)) throw invalidArgument("params must be an object");
       if (op === "db.listen") {
@@ -136,7 +144,7 @@ export class Session {
         this.activate(listener);
         return;
       }
-      const out = HANDLERS[op as keyof typeof HANDLERS](this, params, frame.token);
+      const out = handler!(this, params, frame.token);
       const result = out instanceof Promise ? await out : out;
       this.send({ t: "res", id, result });
     } catch (err) {
@@ -146,6 +154,17 @@ export class Session {
       }
       this.send({ t: "res", id, error: errorToWire(err) });
     }
+  }
+
+  private handlerFor(op: string): Handler | undefined {
+    if (Object.hasOwn(HANDLERS, op)) return HANDLERS[op as keyof typeof HANDLERS];
+    const extra = this.deps.handlers;
+    return extra && Object.hasOwn(extra, op) ? extra[op] : undefined;
+  }
+
+  /** Sends a frame the server starts itself (a push to this device). */
+  deliver(frame: ServerFrame): void {
+    this.send(frame);
   }
 
   /** Ends the session's listeners; later frames are ignored and nothing more is sent. */
@@ -159,7 +178,23 @@ export class Session {
 
   /** The verified caller of a request; the token is checked every time (signature, expiry, session). */
   identify(token: unknown): Caller {
-    return this.deps.auth.identify(token);
+    const caller = this.deps.auth.identify(token);
+    if (caller) this.uidsSeen.add(caller.uid);
+    return caller;
+  }
+
+  /**
+   * Ends the listeners `uid` registered, each with `error` (the account is gone). True when `uid`
+   * used this connection, which should then be told its session ended.
+   */
+  endListenersOf(uid: string, error: BackendError): boolean {
+    for (const [listenId, listener] of [...this.listeners]) {
+      if (listener.uid !== uid) continue;
+      this.listeners.delete(listenId);
+      this.end(listener);
+      if (listener.ready) this.send({ t: "listenError", listenId, error: errorToWire(error) });
+    }
+    return this.uidsSeen.has(uid);
   }
 
   /** Registers a listener; its snapshots are held until `activate`, after the answer went out. */
@@ -175,7 +210,8 @@ export class Session {
       throw new BackendError("resource-exhausted", "Too many listeners on one connection");
     }
 
-    const listener: Listener = { ready: false, ended: false, queue: [], unsubscribe: () => {} };
+    const uid = caller && typeof caller === "object" ? caller.uid : null;
+    const listener: Listener = { ready: false, ended: false, queue: [], unsubscribe: () => {}, uid };
     const early: { error?: BackendError } = {};
     const emit = (docs: StoredDoc[]) => {
       if (listener.ended) return;
@@ -256,7 +292,7 @@ function parseJson(text: string): unknown {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
+export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
@@ -266,7 +302,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-function requireString(value: unknown, name: string): string {
+export function requireString(value: unknown, name: string): string {
   if (typeof value !== "string") throw invalidArgument(`${name} must be a string`);
   return value;
 }

@@ -31,3 +31,103 @@ function port(value: string | undefined): number {
   if (!/^\d+$/.test(raw) || n > 65535) throw new Error(`LUMIVERA_PORT must be a port number (0-65535), got "${raw}"`);
   return n;
 }
+
+/** Crash reports: per connection and minute, and the report file's size before it rolls over to `.1`. */
+export interface CrashSettings {
+  reportsPerMinute: number;
+  maxFileBytes: number;
+}
+
+export function crashSettings(env: Record<string, string | undefined> = process.env): CrashSettings {
+  const count = (name: string, fallback: number): number => {
+    const raw = text(env[name]);
+    if (raw === undefined) return fallback;
+    if (!/^\d+$/.test(raw) || Number(raw) < 1) throw new Error(`${name} must be a positive whole number, got "${raw}"`);
+    return Number(raw);
+  };
+  return {
+    reportsPerMinute: count("LUMIVERA_CRASH_REPORTS_PER_MINUTE", 60),
+    maxFileBytes: count("LUMIVERA_CRASH_LOG_MAX_BYTES", 10 * 1024 * 1024),
+  };
+}
+
+/** Files: the upload size cap and the bucket name in `gs://` addresses. */
+export interface StorageSettings {
+  maxUploadBytes: number;
+  bucket: string;
+}
+
+export function storageSettings(env: Record<string, string | undefined> = process.env): StorageSettings {
+  const raw = text(env.LUMIVERA_MAX_UPLOAD_BYTES);
+  if (raw !== undefined && (!/^\d+$/.test(raw) || Number(raw) < 1 || !Number.isSafeInteger(Number(raw)))) {
+    throw new Error(`LUMIVERA_MAX_UPLOAD_BYTES must be a positive whole number, got "${raw}"`);
+  }
+  const bucket = text(env.LUMIVERA_STORAGE_BUCKET) ?? "lumivera-local";
+  // The name goes into addresses: keep it to the characters bucket names use.
+  if (!/^[a-z0-9][a-z0-9._-]{0,221}$/.test(bucket)) {
+    throw new Error(`LUMIVERA_STORAGE_BUCKET must be a bucket name (a-z, 0-9, ".", "_", "-"), got "${bucket}"`);
+  }
+  return { maxUploadBytes: raw === undefined ? 10 * 1024 * 1024 : Number(raw), bucket };
+}
+
+/**
+ * `LUMIVERA_PUBLIC_URL`: the address people reach this server at, for links in mails (password
+ * reset). Absent, the server uses the address it listens on.
+ */
+export function publicUrl(env: Record<string, string | undefined> = process.env): string | undefined {
+  const raw = text(env.LUMIVERA_PUBLIC_URL);
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`LUMIVERA_PUBLIC_URL must be an http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new Error(`LUMIVERA_PUBLIC_URL must be an http(s) address, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, "");
+}
+
+/** Sign-in: the failed-attempt limits and whether the Google sign-in stand-in may run off loopback. */
+export interface AuthSettings {
+  signInLimits: { maxPerAccount: number; maxPerAddress: number; windowMs: number };
+  /** `LUMIVERA_GOOGLE_STANDIN=1` turns the stand-in on off loopback (it proves nothing about an address). */
+  googleStandIn: boolean;
+}
+
+export function authSettings(env: Record<string, string | undefined> = process.env): AuthSettings {
+  const count = (name: string, fallback: number): number => {
+    const raw = text(env[name]);
+    if (raw === undefined) return fallback;
+    if (!/^\d+$/.test(raw) || Number(raw) < 1 || !Number.isSafeInteger(Number(raw))) {
+      throw new Error(`${name} must be a positive whole number, got "${raw}"`);
+    }
+    return Number(raw);
+  };
+  const standIn = text(env.LUMIVERA_GOOGLE_STANDIN);
+  if (standIn !== undefined && standIn !== "0" && standIn !== "1") {
+    throw new Error(`LUMIVERA_GOOGLE_STANDIN must be 0 or 1, got "${standIn}"`);
+  }
+  return {
+    signInLimits: {
+      maxPerAccount: count("LUMIVERA_SIGNIN_MAX_FAILURES_PER_ACCOUNT", 5),
+      maxPerAddress: count("LUMIVERA_SIGNIN_MAX_FAILURES_PER_ADDRESS", 20),
+      windowMs: count("LUMIVERA_SIGNIN_WINDOW_MINUTES", 15) * 60_000,
+    },
+    googleStandIn: standIn === "1",
+  };
+}
+
+/** Push: how many device tokens one account keeps (one per browser installation; the oldest go first). */
+export interface MessagingSettings {
+  tokensPerUser: number;
+}
+
+export function messagingSettings(env: Record<string, string | undefined> = process.env): MessagingSettings {
+  const raw = text(env.LUMIVERA_PUSH_TOKENS_PER_USER);
+  if (raw !== undefined && (!/^\d+$/.test(raw) || Number(raw) < 1 || !Number.isSafeInteger(Number(raw)))) {
+    throw new Error(`LUMIVERA_PUSH_TOKENS_PER_USER must be a positive whole number, got "${raw}"`);
+  }
+  return { tokensPerUser: raw === undefined ? 20 : Number(raw) };
+}

@@ -82,6 +82,88 @@ describe("AuthService", () => {
     expect(refused.reason.code).toBe("email-already-in-use");
   });
 
+  it("finds an account by address and deletes it with its sessions and reset links", async () => {
+    const session = await auth.signUp("ana@example.ro", "secret1");
+    const other = await auth.signUp("bob@example.ro", "secret1");
+    const reset = auth.createPasswordReset("ana@example.ro");
+    expect(auth.findUserByEmail(" ANA@example.ro")).toEqual({
+      uid: session.user.uid,
+      email: "ana@example.ro",
+      providerId: "password",
+    });
+    expect(auth.findUserByEmail("nobody@example.ro")).toBeNull();
+
+    auth.deleteUser(session.user.uid);
+    expect(auth.findUserByEmail("ana@example.ro")).toBeNull();
+    expect(await codeOf(() => auth.identify(session.idToken))).toBe("unauthenticated");
+    expect(await codeOf(() => auth.refresh(session.refreshToken))).toBe("user-token-expired");
+    expect(auth.resetTokenState(reset.token)).toBe("invalid");
+    expect(await codeOf(() => auth.resetPassword(reset.token, "another1"))).toBe("invalid-action-code");
+    expect(auth.identify(other.idToken)?.uid).toBe(other.user.uid);
+    // The address is free again.
+    expect((await auth.signUp("ana@example.ro", "secret2")).user.uid).not.toBe(session.user.uid);
+  });
+
+  describe("failed sign-in limits", () => {
+    const minute = 60_000;
+
+    it("refuses an account after 5 failures in 15 minutes, even with the right password, until the window passes", async () => {
+      await auth.signUp("ana@example.ro", "secret1");
+      for (let i = 0; i < 5; i++) {
+        expect(await codeOf(() => auth.signIn("ana@example.ro", `wrong${i}`, `10.0.0.${i}`))).toBe("wrong-password");
+        now += minute;
+      }
+      expect(await codeOf(() => auth.signIn("ANA@example.ro", "secret1", "10.0.1.1"))).toBe("too-many-requests");
+      now += 10 * minute; // the first failure is now 15 minutes old
+      expect((await auth.signIn("ana@example.ro", "secret1", "10.0.1.1")).user.email).toBe("ana@example.ro");
+    });
+
+    it("starts the account's count again after a success", async () => {
+      await auth.signUp("ana@example.ro", "secret1");
+      const fail = () => codeOf(() => auth.signIn("ana@example.ro", "wrong", "10.0.0.1"));
+      for (let i = 0; i < 4; i++) expect(await fail()).toBe("wrong-password");
+      await auth.signIn("ana@example.ro", "secret1", "10.0.0.1");
+      for (let i = 0; i < 4; i++) expect(await fail()).toBe("wrong-password");
+      expect((await auth.signIn("ana@example.ro", "secret1", "10.0.0.1")).user.email).toBe("ana@example.ro");
+    });
+
+    it("refuses an address after 20 failures across accounts, and only that address", async () => {
+      await auth.signUp("ana@example.ro", "secret1");
+      for (let i = 0; i < 20; i++) {
+        expect(await codeOf(() => auth.signIn(`guess${i}@example.ro`, "secret1", "10.0.0.9"))).toBe("user-not-found");
+      }
+      expect(await codeOf(() => auth.signIn("ana@example.ro", "secret1", "10.0.0.9"))).toBe("too-many-requests");
+      expect((await auth.signIn("ana@example.ro", "secret1", "10.0.0.10")).user.email).toBe("ana@example.ro");
+    });
+
+    it("counts guesses sent at once before any of them is checked", async () => {
+      await auth.signUp("ana@example.ro", "secret1");
+      const results = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => codeOf(() => auth.signIn("ana@example.ro", `wrong${i}`, `10.0.0.${i}`))),
+      );
+      expect(results.filter((c) => c === "wrong-password")).toHaveLength(5);
+      expect(results.filter((c) => c === "too-many-requests")).toHaveLength(3);
+    });
+
+    it("follows its settings", async () => {
+      const strict = new AuthService({
+        file: ":memory:",
+        secret,
+        clock: () => now,
+        limits: { maxPerAccount: 1, windowMs: minute },
+      });
+      try {
+        await strict.signUp("ana@example.ro", "secret1");
+        expect(await codeOf(() => strict.signIn("ana@example.ro", "wrong"))).toBe("wrong-password");
+        expect(await codeOf(() => strict.signIn("ana@example.ro", "secret1"))).toBe("too-many-requests");
+        now += minute;
+        expect((await strict.signIn("ana@example.ro", "secret1")).user.email).toBe("ana@example.ro");
+      } finally {
+        strict.close();
+      }
+    });
+  });
+
   describe("ID tokens", () => {
     it.each([
       [
@@ -136,16 +218,18 @@ describe("stored secrets", () => {
     expect(readFileSync(file, "utf8")).toBe("short");
   });
 
-  it("keeps neither passwords nor refresh tokens in the database file", async () => {
+  it("keeps neither passwords nor refresh or reset tokens in the database file", async () => {
     const file = join(dir, "auth.db");
     const auth = new AuthService({ file, secret: randomBytes(32) });
     const session = await auth.signUp("ana@example.ro", "very-secret-password");
+    const reset = auth.createPasswordReset("ana@example.ro");
     auth.close();
     const bytes =
       readFileSync(file).toString("latin1") + readFileSync(`${file}-wal`, { flag: "a+" }).toString("latin1");
     expect(bytes).toContain("ana@example.ro");
     expect(bytes).not.toContain("very-secret-password");
     expect(bytes).not.toContain(session.refreshToken);
+    expect(bytes).not.toContain(reset.token);
   });
 });
 

@@ -4,10 +4,14 @@ import { BackendError, invalidArgument } from "../../src/platform/backend/errors
 import type { AuthUserWire, SessionWire } from "../../src/platform/backend/wire.ts";
 import type { Identity } from "../store/types.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
+import { DEFAULT_SIGN_IN_LIMITS, type SignInLimitSettings, SignInLimits } from "./sign_in_limits.ts";
 import { signToken, verifyToken } from "./tokens.ts";
 
 export const ID_TOKEN_LIFETIME_SECONDS = 3600;
-const MIN_PASSWORD_LENGTH = 6;
+export const RESET_TOKEN_LIFETIME_MS = 3600_000;
+/** Used and expired reset tokens are kept this long, so their link still says why it no longer works. */
+const RESET_TOKEN_RETENTION_MS = 7 * 24 * 3600_000;
+export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 4096;
 const MAX_EMAIL_LENGTH = 254;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -19,7 +23,19 @@ export interface AuthServiceOptions {
   secret: Buffer;
   /** Milliseconds since the epoch; tests move it. */
   clock?: () => number;
+  /** Failed sign-in limits; the defaults where absent. */
+  limits?: Partial<SignInLimitSettings>;
 }
+
+/** What other parts of the server may know of an account. */
+export interface AccountInfo {
+  uid: string;
+  email: string;
+  providerId: string;
+}
+
+/** Where a password-reset link stands. */
+export type ResetTokenState = "valid" | "expired" | "used" | "invalid";
 
 interface UserRow {
   uid: string;
@@ -34,6 +50,12 @@ interface UserRow {
 interface SessionRow {
   sid: string;
   uid: string;
+}
+
+interface ResetRow {
+  uid: string;
+  expires_ms: number;
+  used_ms: number | null;
 }
 
 const SCHEMA = `
@@ -55,7 +77,16 @@ const SCHEMA = `
     refreshed_ms INTEGER NOT NULL
   );
   CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions (uid);
+  CREATE TABLE IF NOT EXISTS auth_reset_tokens (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    expires_ms INTEGER NOT NULL,
+    used_ms INTEGER
+  );
+  CREATE INDEX IF NOT EXISTS auth_reset_tokens_by_uid ON auth_reset_tokens (uid);
 `;
+
+export const GOOGLE_PROVIDER = "google.com";
 
 const ALPHANUMERIC = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
@@ -86,10 +117,15 @@ export class AuthService {
   private readonly secret: Buffer;
   private readonly clock: () => number;
   private readonly stmt;
+  /** Exposed so the reset-mail sender can share the window settings. */
+  readonly limitSettings: SignInLimitSettings;
+  private readonly limits: SignInLimits;
 
   constructor(options: AuthServiceOptions) {
     this.secret = options.secret;
     this.clock = options.clock ?? Date.now;
+    this.limitSettings = { ...DEFAULT_SIGN_IN_LIMITS, ...options.limits };
+    this.limits = new SignInLimits(this.limitSettings, () => this.clock());
     this.db = new Database(options.file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
@@ -99,8 +135,20 @@ export class AuthService {
       userByEmail: this.db.prepare<[string], UserRow>("SELECT * FROM auth_users WHERE email = ?"),
       userByUid: this.db.prepare<[string], UserRow>("SELECT * FROM auth_users WHERE uid = ?"),
       insertUser: this.db.prepare(
-        "INSERT INTO auth_users (uid, email, password_hash, provider_id, created_ms) VALUES (?, ?, ?, 'password', ?)",
+        "INSERT INTO auth_users (uid, email, password_hash, provider_id, email_verified, created_ms) VALUES (?, ?, ?, ?, ?, ?)",
       ),
+      googleEmails: this.db.prepare<[string, number], { email: string }>(
+        "SELECT email FROM auth_users WHERE provider_id = ? AND password_hash IS NULL ORDER BY email LIMIT ?",
+      ),
+      setPassword: this.db.prepare("UPDATE auth_users SET password_hash = ? WHERE uid = ?"),
+      deleteUser: this.db.prepare("DELETE FROM auth_users WHERE uid = ?"),
+      insertReset: this.db.prepare("INSERT INTO auth_reset_tokens (token_hash, uid, expires_ms) VALUES (?, ?, ?)"),
+      resetByHash: this.db.prepare<[string], ResetRow>(
+        "SELECT uid, expires_ms, used_ms FROM auth_reset_tokens WHERE token_hash = ?",
+      ),
+      useReset: this.db.prepare("UPDATE auth_reset_tokens SET used_ms = ? WHERE token_hash = ? AND used_ms IS NULL"),
+      pruneResets: this.db.prepare("DELETE FROM auth_reset_tokens WHERE expires_ms < ?"),
+      deleteUserResets: this.db.prepare("DELETE FROM auth_reset_tokens WHERE uid = ?"),
       insertSession: this.db.prepare(
         "INSERT INTO auth_sessions (sid, uid, refresh_hash, created_ms, refreshed_ms) VALUES (?, ?, ?, ?, ?)",
       ),
@@ -128,7 +176,7 @@ export class AuthService {
     const hash = await hashPassword(secret);
     const uid = randomId(28);
     try {
-      this.stmt.insertUser.run(uid, address, hash, this.clock());
+      this.stmt.insertUser.run(uid, address, hash, "password", 0, this.clock());
     } catch (err) {
       // Two sign-ups of one address can both pass the check above while hashing.
       if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
@@ -139,18 +187,135 @@ export class AuthService {
     return this.startSession(this.stmt.userByUid.get(uid)!);
   }
 
-  async signIn(email: unknown, password: unknown): Promise<SessionWire> {
+  /** `remoteAddress` is the client's network address: failed attempts are limited per account and per address. */
+  async signIn(email: unknown, password: unknown, remoteAddress = "unknown"): Promise<SessionWire> {
     const address = this.checkEmail(email);
     const secret = requireString(password, "password");
+    const attempt = this.limits.begin(address, remoteAddress);
+    if (!attempt) {
+      throw new BackendError("too-many-requests", "Too many failed sign-in attempts; try again later");
+    }
+    try {
+      const user = this.stmt.userByEmail.get(address);
+      if (!user) throw new BackendError("user-not-found", "There is no account with this email address");
+      if (
+        !user.password_hash ||
+        secret.length > MAX_PASSWORD_LENGTH ||
+        !(await verifyPassword(secret, user.password_hash))
+      ) {
+        throw new BackendError("wrong-password", "The password is invalid");
+      }
+      const session = this.startSession(user);
+      attempt.succeeded();
+      return session;
+    } catch (err) {
+      attempt.failed();
+      throw err;
+    }
+  }
+
+  /** The account of an address (any case), or null. */
+  findUserByEmail(email: unknown): AccountInfo | null {
+    if (typeof email !== "string") return null;
+    const user = this.stmt.userByEmail.get(email.trim().toLowerCase());
+    return user ? { uid: user.uid, email: user.email, providerId: user.provider_id } : null;
+  }
+
+  /** Removes the account with its sessions and reset links; its tokens stop working at once. */
+  deleteUser(uid: string): void {
+    this.db.transaction(() => {
+      this.stmt.deleteUserSessions.run(uid);
+      this.stmt.deleteUserResets.run(uid);
+      this.stmt.deleteUser.run(uid);
+    })();
+  }
+
+  /**
+   * A single-use password-reset token for the account of `email`, valid for an hour. Only its
+   * SHA-256 is stored, so the database alone can't reset anyone's password.
+   */
+  createPasswordReset(email: unknown): { email: string; token: string; expiresMs: number } {
+    const address = this.checkEmail(email);
     const user = this.stmt.userByEmail.get(address);
     if (!user) throw new BackendError("user-not-found", "There is no account with this email address");
-    if (
-      !user.password_hash ||
-      secret.length > MAX_PASSWORD_LENGTH ||
-      !(await verifyPassword(secret, user.password_hash))
-    ) {
-      throw new BackendError("wrong-password", "The password is invalid");
+    const token = randomBytes(32).toString("base64url");
+    const now = this.clock();
+    const expiresMs = now + RESET_TOKEN_LIFETIME_MS;
+    this.db.transaction(() => {
+      this.stmt.pruneResets.run(now - RESET_TOKEN_RETENTION_MS);
+      this.stmt.insertReset.run(sha256(token), user.uid, expiresMs);
+    })();
+    return { email: user.email, token, expiresMs };
+  }
+
+  resetTokenState(token: unknown): ResetTokenState {
+    if (typeof token !== "string" || token.length === 0 || token.length > 256) return "invalid";
+    const row = this.stmt.resetByHash.get(sha256(token));
+    if (!row || !this.stmt.userByUid.get(row.uid)) return "invalid";
+    if (row.used_ms !== null) return "used";
+    return row.expires_ms <= this.clock() ? "expired" : "valid";
+  }
+
+  /**
+   * Sets a new password through a reset token: the token is spent, every session of the account
+   * ends, and its failed sign-ins are forgotten. Fails with `weak-password`, `expired-action-code`
+   * (expired or already used) or `invalid-action-code`.
+   */
+  async resetPassword(token: unknown, password: unknown): Promise<void> {
+    const secret = requireString(password, "password");
+    if (secret.length < MIN_PASSWORD_LENGTH) {
+      throw new BackendError("weak-password", `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
     }
+    if (secret.length > MAX_PASSWORD_LENGTH) throw invalidArgument("Password is too long");
+    this.requireUsableReset(token);
+    const hash = await hashPassword(secret);
+    // Checked again after hashing: a second submit of the same link may have spent it meanwhile.
+    const email = this.db.transaction(() => {
+      const row = this.requireUsableReset(token);
+      this.stmt.useReset.run(this.clock(), sha256(token as string));
+      this.stmt.setPassword.run(hash, row.uid);
+      this.stmt.deleteUserSessions.run(row.uid);
+      return this.stmt.userByUid.get(row.uid)!.email;
+    })();
+    this.limits.clearAccount(email);
+  }
+
+  /** Addresses of the accounts the Google stand-in may sign into (those without a password). */
+  googleAccountEmails(limit = 50): string[] {
+    return this.stmt.googleEmails.all(GOOGLE_PROVIDER, limit).map((row) => row.email);
+  }
+
+  /**
+   * The Google stand-in's choice: the account of `email` with provider google.com, made if missing.
+   * It proves nothing about the address, so an account with a password is refused
+   * (`account-exists-with-different-credential`).
+   */
+  chooseGoogleAccount(email: unknown): AccountInfo {
+    const address = this.checkEmail(email);
+    let user = this.stmt.userByEmail.get(address);
+    if (!user) {
+      const uid = randomId(28);
+      try {
+        // Google vouches for its addresses, so the hosted backend marks them verified; so do we.
+        this.stmt.insertUser.run(uid, address, null, GOOGLE_PROVIDER, 1, this.clock());
+      } catch (err) {
+        if ((err as { code?: string }).code !== "SQLITE_CONSTRAINT_UNIQUE") throw err;
+      }
+      user = this.stmt.userByEmail.get(address)!;
+    }
+    if (user.password_hash !== null) {
+      throw new BackendError(
+        "account-exists-with-different-credential",
+        "An account with this email address signs in with a password",
+      );
+    }
+    return { uid: user.uid, email: user.email, providerId: user.provider_id };
+  }
+
+  /** A new session for an account another sign-in method has vouched for (the Google stand-in's code). */
+  startSessionFor(uid: string): SessionWire {
+    const user = this.stmt.userByUid.get(uid);
+    if (!user) throw new BackendError("invalid-credential", "The account no longer exists");
     return this.startSession(user);
   }
 
@@ -189,8 +354,25 @@ export class AuthService {
     return { uid: payload.uid, email: payload.email, providerId: payload.provider };
   }
 
+  /**
+   * Whether the sign-in session a well-signed token was issued for is still open, also once the token
+   * itself has expired: a connection that proved its user once keeps getting pushes until sign-out.
+   */
+  sessionOpen(token: string): boolean {
+    const payload = verifyToken(token, this.secret, 0);
+    const session = payload && this.stmt.sessionBySid.get(payload.sid);
+    return Boolean(payload && session && session.uid === payload.uid);
+  }
+
   close(): void {
     if (this.db.open) this.db.close();
+  }
+
+  private requireUsableReset(token: unknown): ResetRow {
+    const state = this.resetTokenState(token);
+    if (state === "invalid") throw new BackendError("invalid-action-code", "The reset link is not valid");
+    if (state !== "valid") throw new BackendError("expired-action-code", "The reset link has expired or was used");
+    return this.stmt.resetByHash.get(sha256(token as string))!;
   }
 
   private checkEmail(email: unknown): string {

@@ -84,4 +84,67 @@ export interface Auth {
   createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
   signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
   signOut(): Promise<void>;
+  /** Sends the password-reset mail (the local server writes it to its outbox). */
+  sendPasswordResetEmail(email: string): Promise<void>;
+  /** Google account sign-in; null when the user closes the chooser. Open it within a tap. */
+  signInWithGoogle(): Promise<AuthUser | null>;
+}
+
+/** A file in the backend's storage, by its path in the bucket. */
+export interface StorageRef {
+  /** "users/u1/photo.jpg" */
+  readonly fullPath: string;
+  /** The last path segment. */
+  readonly name: string;
+  readonly bucket: string;
+  /** The storage address, "gs://<bucket>/<path>". */
+  toString(): string;
+  child(path: string): StorageRef;
+  /** Uploads the bytes with their content type (images and recorded audio only). */
+  put(data: Uint8Array | Blob, metadata: { contentType: string }): Promise<void>;
+  /** The web address the app shows or stores; a missing object fails with "object-not-found". */
+  getDownloadURL(): Promise<string>;
+  /** The bytes, read through the access rules (private files are read this way). */
+  getBytes(maxBytes?: number): Promise<Uint8Array>;
+  delete(): Promise<void>;
+}
+
+export interface Storage {
+  ref(path?: string): StorageRef;
+  /** From a stored address: "gs://..." or one of our download addresses; any other fails with "invalid-url". */
+  refFromURL(url: string): StorageRef;
+}
+
+export interface Functions {
+  /** Calls a callable function as the signed-in user; its failure arrives as a BackendError. */
+  call<T = unknown>(name: string, data?: unknown, options?: { timeoutMs?: number }): Promise<T>;
+}
+
+export interface PushMessage {
+  messageId: string;
+  data: Record<string, string>;
+  notification?: { title?: string; body?: string };
+}
+
+export type PermissionState = "granted" | "denied" | "default";
+
+export interface Messaging {
+  /** False where the browser can't take pushes (no service worker or notifications). */
+  isSupported(): Promise<boolean>;
+  requestPermission(): Promise<PermissionState>;
+  /** This installation's device token, or null when pushes can't be had. */
+  getToken(): Promise<string | null>;
+  deleteToken(): Promise<void>;
+  onTokenRefresh(next: (token: string) => void): Unsubscribe;
+  /** The push whose tap opened the app, once. */
+  getInitialMessage(): Promise<PushMessage | null>;
+  /** Taps on notifications while the app runs. */
+  onMessageOpenedApp(next: (message: PushMessage) => void): Unsubscribe;
+  /** Pushes that arrive while the app is in the foreground. */
+  onMessage(next: (message: PushMessage) => void): Unsubscribe;
+}
+
+export interface Crash {
+  /** Records an error with its stack; never throws. */
+  recordError(error: unknown, options?: { fatal?: boolean; reason?: string }): Promise<void>;
 }

@@ -6,11 +6,15 @@
 import type {
   Auth,
   ChangeType,
+  Crash,
   DbDriver,
   DbSettings,
   DocRecord,
   DriverChange,
+  Functions,
+  Messaging,
   QueryResult,
+  Storage,
   TxDriver,
   Unsubscribe,
 } from "./driver.ts";
@@ -40,6 +44,10 @@ import {
 export interface Backend {
   db: Firestore;
   auth: Auth;
+  storage: Storage;
+  functions: Functions;
+  messaging: Messaging;
+  crash: Crash;
   /** Ends the backend's connection (tests and shutdown). */
   close?(): void;
 }

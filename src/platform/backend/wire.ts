@@ -337,6 +337,25 @@ export interface SessionWire {
   refreshToken: string;
 }
 
+/** An error report from the app (`crash.record`); texts are capped by the sender and again by the server. */
+export interface CrashReportWire {
+  name: string;
+  message: string;
+  stack: string | null;
+  fatal: boolean;
+  reason: string | null;
+  /** The page's address without query or fragment (those may carry tokens). */
+  url: string | null;
+  userAgent: string | null;
+}
+
+/** A push message as the server delivers it; every data value is a text. */
+export interface PushMessageWire {
+  messageId: string;
+  data: Record<string, string>;
+  notification?: { title?: string; body?: string };
+}
+
 /** Requests and their results, by operation name. */
 export interface Operations {
   "db.get": { params: { path: string }; result: { doc: DocWire | null } };
@@ -351,6 +370,18 @@ export interface Operations {
   "auth.signIn": { params: { email: string; password: string }; result: SessionWire };
   "auth.refresh": { params: { refreshToken: string }; result: SessionWire };
   "auth.signOut": { params: { refreshToken: string }; result: Record<string, never> };
+  "storage.config": { params: Record<string, never>; result: { bucket: string; maxUploadBytes: number } };
+  "storage.getDownloadURL": { params: { path: string }; result: { contentType: string; size: number } };
+  "storage.put": { params: { path: string; contentType: string; base64: string }; result: { size: number } };
+  "storage.getBytes": { params: { path: string; maxBytes?: number }; result: { base64: string; contentType: string } };
+  "storage.delete": { params: { path: string }; result: Record<string, never> };
+  "auth.sendPasswordReset": { params: { email: string }; result: Record<string, never> };
+  "auth.googleExchange": { params: { code: string }; result: SessionWire };
+  "functions.call": { params: { name: string; data: Json }; result: { data: Json } };
+  "crash.record": { params: CrashReportWire; result: { recorded: boolean } };
+  "messaging.register": { params: { installationId: string }; result: { token: string } };
+  "messaging.attach": { params: { token: string }; result: Record<string, never> };
+  "messaging.unregister": { params: { token: string }; result: Record<string, never> };
 }
 
 export type OperationName = keyof Operations;
@@ -380,7 +411,9 @@ export type ServerFrame =
   /** A listener ended with an error; it sends nothing more. */
   | { t: "listenError"; listenId: string; error: ErrorWire }
   /** The server revoked this connection's session (for example, the account was deleted). */
-  | { t: "revoked" };
+  | { t: "revoked"; uid?: string }
+  /** A push to a device token this connection attached (`messaging.attach`). */
+  | { t: "push"; message: PushMessageWire };
 
 export function errorToWire(error: unknown): ErrorWire {
   if (error instanceof BackendError) return { code: error.code, message: error.message };

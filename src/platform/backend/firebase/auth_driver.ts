@@ -1,11 +1,14 @@
-/** `Auth` over Firebase Authentication (e-mail and password). */
+/** `Auth` over Firebase Authentication (e-mail and password, Google). */
 import type { FirebaseApp } from "firebase/app";
 import {
   createUserWithEmailAndPassword,
+  GoogleAuthProvider,
   getAuth,
   onAuthStateChanged,
   type Auth as SdkAuth,
+  sendPasswordResetEmail,
   signInWithEmailAndPassword,
+  signInWithPopup,
   signOut,
   type User,
 } from "firebase/auth";
@@ -127,6 +130,27 @@ export class FirebaseAuthDriver implements Auth {
       await signOut(this.auth);
     } catch (e) {
       throw toBackendError(e);
+    }
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    try {
+      await sendPasswordResetEmail(this.auth, email);
+    } catch (e) {
+      throw toBackendError(e);
+    }
+  }
+
+  /** Call it straight from the tap: the SDK opens its window within it. */
+  async signInWithGoogle(): Promise<AuthUser | null> {
+    try {
+      const credential = await signInWithPopup(this.auth, new GoogleAuthProvider());
+      return this.wrap(credential.user);
+    } catch (e) {
+      const error = toBackendError(e);
+      // Closing the window, or a newer sign-in replacing this one, is the user's choice, not a failure.
+      if (error.code === "popup-closed-by-user" || error.code === "cancelled-popup-request") return null;
+      throw error;
     }
   }
 }

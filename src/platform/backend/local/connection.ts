@@ -58,8 +58,8 @@ export function isConnectionLost(error: unknown): boolean {
 export class Connection {
   /** The token for a database request; the auth side refreshes it when it is about to expire. */
   tokenSource: (forceRefresh: boolean) => Promise<string | null> = async () => null;
-  /** The server ended this client's session. */
-  onRevoked: () => void = () => {};
+  /** The server ended this client's session (`uid`: the account whose session ended, when told). */
+  onRevoked: (uid?: string) => void = () => {};
 
   private nextRequestId = 1;
   private nextListenId = 1;
@@ -112,15 +112,22 @@ export class Connection {
     return this.everConnected ? this.connected : this.firstConnect;
   }
 
-  /** A database request, with the signed-in user's token (retried once with a fresh token if refused). */
-  async db<O extends OperationName>(op: O, params: Operations[O]["params"]): Promise<Operations[O]["result"]> {
+  /**
+   * A database request, with the signed-in user's token (retried once with a fresh token if refused).
+   * `timeoutMs` overrides the request time-out (callable functions allow longer).
+   */
+  async db<O extends OperationName>(
+    op: O,
+    params: Operations[O]["params"],
+    options: { timeoutMs?: number } = {},
+  ): Promise<Operations[O]["result"]> {
     await this.ready("db");
     const token = await this.tokenSource(false);
     try {
-      return await this.send(op, params, token, "db");
+      return await this.send(op, params, token, "db", options.timeoutMs);
     } catch (error) {
       if (!(error instanceof BackendError) || error.code !== "unauthenticated" || token === null) throw error;
-      return this.send(op, params, await this.tokenSource(true), "db");
+      return this.send(op, params, await this.tokenSource(true), "db", options.timeoutMs);
     }
   }
 
@@ -170,6 +177,7 @@ export class Connection {
     params: Operations[O]["params"],
     token: string | null,
     kind: RequestKind,
+    timeoutMs = this.requestTimeoutMs,
   ): Promise<Operations[O]["result"]> {
     return new Promise((resolve, reject) => {
       if (!this.connected) return reject(lostError(kind, "The backend is not reachable"));
@@ -181,7 +189,7 @@ export class Connection {
             ? new BackendError("deadline-exceeded", `The backend did not answer ${op} in time`)
             : new BackendError("network-request-failed", `The backend did not answer ${op} in time`),
         );
-      }, this.requestTimeoutMs);
+      }, timeoutMs);
       this.pending.set(id, {
         resolve: resolve as (r: unknown) => void,
         reject: (e) => reject(kind === "auth" && connectionLost.has(e) ? lostError("auth", e.message) : e),
@@ -222,7 +230,7 @@ export class Connection {
         return;
       }
       case "revoked":
-        this.onRevoked();
+        this.onRevoked(typeof frame.uid === "string" ? frame.uid : undefined);
         return;
     }
   }

@@ -22,6 +22,10 @@ import {
 } from "../wire.ts";
 import { Connection, type ConnectionOptions, isConnectionLost, lostError } from "./connection.ts";
 import { type KeyValueStore, LocalAuth, memoryKeyValueStore } from "./local_auth.ts";
+import { LocalCrash } from "./local_crash.ts";
+import { LocalFunctions } from "./local_functions.ts";
+import { LocalMessaging } from "./local_messaging.ts";
+import { createLocalStorage } from "./local_storage.ts";
 
 export type { KeyValueStore } from "./local_auth.ts";
 export { memoryKeyValueStore } from "./local_auth.ts";
@@ -183,6 +187,13 @@ export class LocalDbDriver implements DbDriver {
 export interface LocalBackendOptions extends ConnectionOptions {
   /** Where the sign-in session is kept; `localStorage` in the browser. In memory when absent. */
   sessionStore?: KeyValueStore;
+  /**
+   * The server's HTTP origin for file bytes; by default the WebSocket's own host, and none (bytes as
+   * frame operations) on other transports.
+   */
+  httpBase?: string | null;
+  /** The bucket in `gs://` addresses; asked of the server when absent. */
+  storageBucket?: string;
 }
 
 export interface LocalBackend extends Backend {
@@ -205,7 +216,7 @@ export function createLocalBackend(transport: Transport, options: LocalBackendOp
       throw error;
     }
   };
-  connection.onRevoked = () => auth.revoked();
+  connection.onRevoked = (uid) => auth.revoked(uid);
   auth.onUserChanged = () => connection.resubscribeAll();
   const driver = new LocalDbDriver(connection);
   const db = new Firestore(driver);
@@ -213,6 +224,10 @@ export function createLocalBackend(transport: Transport, options: LocalBackendOp
   return {
     db,
     auth,
+    functions: new LocalFunctions(connection),
+    messaging: new LocalMessaging(connection, auth, transport, options.sessionStore ?? memoryKeyValueStore()),
+    storage: createLocalStorage(connection, auth.onSession, transport, options),
+    crash: new LocalCrash(connection, (listener) => transport.onStatus(listener)),
     waitForConnection: () => connection.waitForFirstConnection(),
     close: () => connection.close(),
   };

@@ -15,6 +15,23 @@ export interface KeyValueStore {
 }
 
 export const SESSION_KEY = "lumivera.session";
+/** The window the Google sign-in stand-in runs in (the browser's `window`; tests give their own). */
+export interface PopupHost {
+  open(url: string, target: string, features: string): PopupWindow | null;
+  readonly location: { readonly origin: string };
+  addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
+  removeEventListener(type: "message", listener: (event: MessageEvent) => void): void;
+}
+
+export interface PopupWindow {
+  readonly closed: boolean;
+  close(): void;
+}
+
+export const GOOGLE_CHOOSER_PATH = "/auth/google";
+/** How often the chooser window is checked for having been closed. */
+const POPUP_POLL_MS = 250;
+
 /** A token this close to its expiry is refreshed before use. */
 const REFRESH_MARGIN_MS = 60_000;
 /** Failures that say nothing about the session itself: keep it and let the caller retry. */
@@ -109,12 +126,18 @@ interface StateListener {
 export class LocalAuth implements Auth {
   /** Called after the signed-in user changed (listeners are registered again under the new one). */
   onUserChanged: () => void = () => {};
+  /** Called with each new ID token, null at sign-out (the file routes' cookie follows it). */
+  readonly onSession: ((idToken: string | null) => void)[] = [];
 
   private session: SessionWire | null = null;
   private expiresAtLocal = 0;
   private user: LocalUser | null = null;
   private readonly listeners = new Set<StateListener>();
   private refreshing: Promise<string | null> | null = null;
+  /** Ends the Google sign-in in progress, which then resolves null. */
+  private cancelGoogle: (() => void) | null = null;
+  /** Where the Google chooser opens: the browser's window by default. */
+  popupHost: PopupHost | null = typeof window === "undefined" ? null : (window as unknown as PopupHost);
 
   constructor(
     private readonly connection: Connection,
@@ -161,6 +184,65 @@ export class LocalAuth implements Auth {
     await this.revoke(ended);
   }
 
+  /** Writes the password-reset mail (the local server puts it in its outbox folder). */
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.connection.auth("auth.sendPasswordReset", { email });
+  }
+
+  /**
+   * Opens the local server's Google account chooser and signs in with the account picked there.
+   * Call it within a tap: the window opens before anything is awaited, or the browser blocks it.
+   * Resolves null when the chooser is closed or cancelled, or its account is refused (one with a
+   * password: the chooser says so on its page); a newer call ends an older one with null too.
+   */
+  signInWithGoogle(): Promise<AuthUser | null> {
+    const host = this.popupHost;
+    if (!host) {
+      return Promise.reject(new BackendError("operation-not-supported-in-this-environment", "No window to sign in"));
+    }
+    this.cancelGoogle?.();
+    const popup = host.open(GOOGLE_CHOOSER_PATH, "lumivera-google", "popup,width=440,height=680");
+    if (!popup) return Promise.reject(new BackendError("popup-blocked", "The browser blocked the sign-in window"));
+    return new Promise<AuthUser | null>((resolve, reject) => {
+      let closedTicks = 0;
+      const stop = () => {
+        host.removeEventListener("message", onMessage);
+        clearInterval(timer);
+        if (this.cancelGoogle === cancel) this.cancelGoogle = null;
+      };
+      const cancel = () => {
+        stop();
+        resolve(null);
+      };
+      const onMessage = (event: MessageEvent) => {
+        // Only our own chooser page may hand over a code: same origin, from the window we opened.
+        if (event.origin !== host.location.origin || event.source !== (popup as unknown)) return;
+        const data = event.data as { type?: unknown; code?: unknown } | null;
+        if (typeof data !== "object" || data === null || data.type !== "lumivera-google") return;
+        if (typeof data.code !== "string") return;
+        stop();
+        try {
+          popup.close();
+        } catch {
+          // Already closed.
+        }
+        this.exchangeGoogleCode(data.code).then(resolve, reject);
+      };
+      const timer = setInterval(() => {
+        // Two ticks in a row: a code posted just before the window closed is still delivered first.
+        closedTicks = popup.closed ? closedTicks + 1 : 0;
+        if (closedTicks >= 2) cancel();
+      }, POPUP_POLL_MS);
+      this.cancelGoogle = cancel;
+      host.addEventListener("message", onMessage);
+    });
+  }
+
+  /** Signs in with a one-time code from the Google chooser page. */
+  async exchangeGoogleCode(code: string): Promise<AuthUser> {
+    return this.start(await this.connection.auth("auth.googleExchange", { code }));
+  }
+
   /** The ID token for a request, refreshed when it is about to expire (one refresh at a time). */
   async token(forceRefresh: boolean): Promise<string | null> {
     const session = this.session;
@@ -172,8 +254,12 @@ export class LocalAuth implements Auth {
     return this.refreshing;
   }
 
-  /** The server ended this session (for example, the account was deleted). */
-  revoked(): void {
+  /**
+   * The server ended this session (for example, the account was deleted). A notice about another
+   * account (one signed in earlier on this connection) leaves the current one alone.
+   */
+  revoked(uid?: string): void {
+    if (uid !== undefined && this.user?.uid !== uid) return;
     this.setSession(null);
   }
 
@@ -208,6 +294,7 @@ export class LocalAuth implements Auth {
 
   private setSession(session: SessionWire | null): void {
     const previousUid = this.user?.uid ?? null;
+    const previousToken = this.session?.idToken ?? null;
     this.session = session;
     if (session) {
       const lifetime = tokenLifetimeSeconds(session.idToken);
@@ -215,6 +302,9 @@ export class LocalAuth implements Auth {
     }
     this.user = session ? this.userFor(session.user) : null;
     this.persist();
+    if ((session?.idToken ?? null) !== previousToken) {
+      for (const hook of this.onSession) hook(session?.idToken ?? null);
+    }
     if ((this.user?.uid ?? null) !== previousUid) {
       this.onUserChanged();
       for (const listener of [...this.listeners]) {

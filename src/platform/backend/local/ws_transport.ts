@@ -20,7 +20,7 @@ export class WebSocketTransport implements Transport {
   private readonly statusListeners = new Set<(connected: boolean) => void>();
 
   constructor(
-    private readonly url: string,
+    readonly url: string,
     private readonly WebSocketImpl: typeof WebSocket = globalThis.WebSocket,
   ) {
     if (typeof WebSocketImpl !== "function") throw new Error('No WebSocket implementation: pass one (e.g. from "ws")');

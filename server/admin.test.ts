@@ -1,0 +1,50 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AdminError, grantAdmin } from "./admin.ts";
+import { createEngine } from "./engine.ts";
+import { SERVER } from "./store/types.ts";
+
+describe("npm run admin", () => {
+  let dataDir: string;
+  let withRecord: string;
+  let withoutRecord: string;
+
+  beforeEach(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "lumivera-admin-"));
+    const engine = createEngine({ dataDir }, { duties: { sweep: false } });
+    withRecord = (await engine.auth.signUp("ana@example.ro", "secret-123")).user.uid;
+    withoutRecord = (await engine.auth.signUp("ion@example.ro", "secret-123")).user.uid;
+    engine.store.commit(SERVER, [
+      { kind: "set", path: `users/${withRecord}`, data: { displayName: "Ana", isAdmin: false }, merge: false },
+    ]);
+    engine.close();
+  });
+
+  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  function record(uid: string) {
+    const engine = createEngine({ dataDir }, { duties: { sweep: false } });
+    try {
+      return engine.store.get(SERVER, `users/${uid}`)?.data ?? null;
+    } finally {
+      engine.close();
+    }
+  }
+
+  it("sets isAdmin on the record of the account found by e-mail (any case)", () => {
+    expect(grantAdmin(dataDir, " ANA@example.ro ")).toBe(withRecord);
+    expect(record(withRecord)).toEqual({ displayName: "Ana", isAdmin: true });
+  });
+
+  it("creates nothing for an account without a record, and refuses an unknown address", () => {
+    expect(() => grantAdmin(dataDir, "ion@example.ro")).toThrow(AdminError);
+    expect(record(withoutRecord)).toBeNull();
+    expect(() => grantAdmin(dataDir, "nobody@example.ro")).toThrow(/No account/);
+  });
+
+  it("refuses a folder without a database", () => {
+    expect(() => grantAdmin(join(dataDir, "empty"), "ana@example.ro")).toThrow(/No database/);
+  });
+});

@@ -1,0 +1,146 @@
+/**
+ * The push messages the backend sends: one table of the events that cause them, who receives them,
+ * the preference that turns them off and what they carry. The app's tap handler reads `type`,
+ * `deepLinkType`, `matchId`, `otherName` and `otherPhoto` from the data (all texts).
+ */
+import type { DocData } from "../store/types.ts";
+
+export interface PushPayload {
+  data: Record<string, string>;
+  notification: { title: string; body: string };
+}
+
+/** Delivers one push to one device of a user; answers how many connections got it. */
+export interface PushSender {
+  sendToUser(uid: string, token: string, message: PushPayload): number;
+}
+
+/** The keys of `notificationPreferences` that the pushes honour (a key set to false turns that kind off). */
+export type PushPreference = "messages" | "matches" | "likes";
+
+/** What a row's functions may read: documents as they are now. */
+export interface PushContext {
+  get(path: string): DocData | null;
+}
+
+export interface PushRecipient {
+  uid: string;
+  payload: PushPayload;
+}
+
+export interface PushEvent {
+  /** The collection whose new documents cause the push ("chats/{matchId}/messages" is matched by shape). */
+  name: "message" | "match" | "like";
+  matches(path: string): boolean;
+  preference: PushPreference;
+  /** Receivers and their payloads for one new document; `segments` are its path's segments. */
+  recipients(ctx: PushContext, segments: string[], doc: DocData): PushRecipient[];
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function person(ctx: PushContext, uid: string): { name: string; photo: string } {
+  const user = ctx.get(`users/${uid}`);
+  const photos = user?.photoUrls;
+  return { name: text(user?.displayName), photo: Array.isArray(photos) ? text(photos[0]) : "" };
+}
+
+function members(match: DocData | null): string[] {
+  const users = match?.users;
+  return Array.isArray(users) ? users.filter((u): u is string => typeof u === "string" && u !== "") : [];
+}
+
+const MAX_BODY = 200;
+
+/** The notification's body by message kind: the text itself, or a label for the other kinds. */
+export function messageBody(message: DocData): string {
+  switch (message.type) {
+    case "image":
+      return "📷 Imagine";
+    case "voice":
+      return "🎤 Mesaj vocal";
+    case "gif":
+      return "🎞️ GIF";
+    case "sticker":
+      return "😊 Sticker";
+    case "location":
+      return "📍 Locație";
+  }
+  const content = text(message.content).trim();
+  if (content === "") return "Mesaj nou";
+  return content.length > MAX_BODY ? `${content.slice(0, MAX_BODY - 1)}…` : content;
+}
+
+export const PUSH_TABLE: readonly PushEvent[] = [
+  {
+    // A new message: every member of the match but its sender.
+    name: "message",
+    matches: (path) => /^chats\/[^/]+\/messages\/[^/]+$/.test(path),
+    preference: "messages",
+    recipients(ctx, segments, message) {
+      const matchId = segments[1];
+      const senderId = text(message.senderId);
+      const sender = person(ctx, senderId);
+      const payload: PushPayload = {
+        data: { type: "message", deepLinkType: "chat", matchId, otherName: sender.name, otherPhoto: sender.photo },
+        notification: { title: sender.name || "Mesaj nou", body: messageBody(message) },
+      };
+      return members(ctx.get(`matches/${matchId}`))
+        .filter((uid) => uid !== senderId)
+        .map((uid) => ({ uid, payload }));
+    },
+  },
+  {
+    // A new match: both members, each told about the other.
+    name: "match",
+    matches: (path) => /^matches\/[^/]+$/.test(path),
+    preference: "matches",
+    recipients(ctx, segments, match) {
+      const matchId = segments[1];
+      const users = members(match);
+      if (users.length !== 2) return [];
+      return users.map((uid, i) => {
+        const other = person(ctx, users[1 - i]);
+        return {
+          uid,
+          payload: {
+            data: { type: "match", deepLinkType: "chat", matchId, otherName: other.name, otherPhoto: other.photo },
+            notification: {
+              title: "Ai un match nou! 🎉",
+              body: other.name ? `Tu și ${other.name} v-ați plăcut reciproc.` : "V-ați plăcut reciproc.",
+            },
+          },
+        };
+      });
+    },
+  },
+  {
+    // A new like: the liked user, without the liker's name (the likes list shows who it was).
+    name: "like",
+    matches: (path) => /^likes\/[^/]+$/.test(path),
+    preference: "likes",
+    recipients(_ctx, _segments, like) {
+      const to = text(like.to);
+      if (to === "" || to === like.by) return [];
+      const title = like.superLike === true ? "Ai primit un Super Like! ⭐" : "Cineva te place! ❤️";
+      return [
+        {
+          uid: to,
+          payload: {
+            data: { type: "like", deepLinkType: "home" },
+            notification: { title, body: "Deschide aplicația ca să vezi cine." },
+          },
+        },
+      ];
+    },
+  },
+];
+
+/** The receiver wants this kind: its preference isn't switched off (a missing map keeps every kind on). */
+export function wantsPush(user: DocData, preference: PushPreference): boolean {
+  const prefs = user.notificationPreferences;
+  if (typeof prefs !== "object" || prefs === null || Array.isArray(prefs)) return true;
+  return (prefs as Record<string, unknown>)[preference] !== false;
+}

@@ -1,0 +1,481 @@
+/**
+ * The access rules as callers meet them: each role signed in through the local facade (in-process,
+ * rules on) against a `users` record staged as the server before every case, and the file rules
+ * over documents in the real store.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BackendError } from "../../src/platform/backend/errors.ts";
+import type { DocumentData } from "../../src/platform/backend/facade.ts";
+import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
+import { FieldValue, GeoPoint, Timestamp } from "../../src/platform/backend/values.ts";
+import { createEngine, type Engine } from "../engine.ts";
+import { createInProcessTransport } from "../inprocess_transport.ts";
+import { type DocData, SERVER } from "../store/types.ts";
+import { storageRules } from "./storage_rules.ts";
+import type { StorageOp } from "./storage_types.ts";
+
+type Role = "anonymous" | "owner" | "other" | "admin";
+type Op = "get" | "list" | "listen" | "create" | "update" | "merge" | "delete";
+
+interface Case {
+  name: string;
+  as: Role;
+  op: Op;
+  /** Defaults to the owner's record; "OWNER" in a path stands for the owner's uid. */
+  path?: string;
+  data?: DocumentData;
+  /** The stored document before the case (the owner's is merged over the base profile); null: none. */
+  before?: DocData | null;
+  /** Replaces the administrator's own record for the case. */
+  adminRecord?: DocData;
+  allowed: boolean;
+}
+
+const PROFILE: DocData = {
+  displayName: "Ana",
+  isAdmin: false,
+  isSeededFake: false,
+  isBanned: false,
+  isVerified: false,
+  verificationStatus: null,
+  geohash: null,
+  isActive: true,
+};
+
+const T = new Timestamp(1_700_000_000, 0);
+
+/** Each key an owner may not change, with a value to try. */
+const LOCKED: [string, unknown][] = [
+  ["isAdmin", true],
+  ["isSeededFake", true],
+  ["geohash", "u4pruydqq"],
+  ["isBanned", true],
+  ["banReason", "spam"],
+  ["bannedAt", T],
+  ["bannedUntil", T],
+  ["bannedBy", "someone"],
+  ["isMuted", true],
+  ["mutedReason", "spam"],
+  ["mutedAt", T],
+  ["mutedUntil", T],
+  ["mutedBy", "someone"],
+  ["verificationReviewedBy", "someone"],
+  ["verificationReviewedAt", T],
+  ["verificationRejectReason", "three_fingers_not_visible"],
+];
+
+const CASES: Case[] = [
+  // Reads: any signed-in user.
+  ...(["owner", "other", "admin"] as Role[]).flatMap((as): Case[] => [
+    { name: "reads a record", as, op: "get", allowed: true },
+    { name: "lists users", as, op: "list", allowed: true },
+    { name: "listens to a record", as, op: "listen", allowed: true },
+  ]),
+  { name: "reads a record", as: "anonymous", op: "get", allowed: false },
+  { name: "lists users", as: "anonymous", op: "list", allowed: false },
+  { name: "listens to a record", as: "anonymous", op: "listen", allowed: false },
+
+  // Creation: only one's own, as a plain account.
+  { name: "creates their record", as: "owner", op: "create", before: null, data: PROFILE, allowed: true },
+  {
+    name: "creates a bare record (no flags at all)",
+    as: "owner",
+    op: "create",
+    before: null,
+    data: { fcmToken: "t" },
+    allowed: true,
+  },
+  ...(
+    [
+      ["isAdmin", true],
+      ["isBanned", true],
+      ["isVerified", true],
+      ["isSeededFake", true],
+      ["geohash", "u4pruydqq"],
+      ["isMuted", true],
+      ["verificationStatus", "selfie_verified"],
+    ] as [string, unknown][]
+  ).map(
+    ([key, value]): Case => ({
+      name: `creates their record with ${key} ${JSON.stringify(value)}`,
+      as: "owner",
+      op: "create",
+      before: null,
+      data: { ...PROFILE, [key]: value },
+      allowed: false,
+    }),
+  ),
+  { name: "creates someone else's record", as: "other", op: "create", before: null, data: PROFILE, allowed: false },
+  { name: "creates someone else's record", as: "admin", op: "create", before: null, data: PROFILE, allowed: false },
+  { name: "creates a record", as: "anonymous", op: "create", before: null, data: PROFILE, allowed: false },
+
+  // The owner's edits.
+  { name: "edits their profile", as: "owner", op: "update", data: { displayName: "Ioana", bio: "x" }, allowed: true },
+  ...LOCKED.map(
+    ([key, value]): Case => ({
+      name: `changes ${key}`,
+      as: "owner",
+      op: "update",
+      data: { [key]: value },
+      allowed: false,
+    }),
+  ),
+  {
+    name: "clears a ban key",
+    as: "owner",
+    op: "update",
+    before: { isBanned: true, banReason: "spam" },
+    data: { banReason: FieldValue.delete() },
+    allowed: false,
+  },
+  {
+    name: "lifts their own ban",
+    as: "owner",
+    op: "update",
+    before: { isBanned: true },
+    data: { isBanned: false },
+    allowed: false,
+  },
+  {
+    name: "rewrites a locked key with an equal value (a new Timestamp of the same instant)",
+    as: "owner",
+    op: "merge",
+    before: { bannedAt: T, isBanned: true, isActive: false },
+    data: { bannedAt: new Timestamp(T.seconds, 0), isBanned: true, displayName: "Ioana" },
+    allowed: true,
+  },
+  {
+    name: "rewrites the whole record over a token-only one (flags go from absent to false)",
+    as: "owner",
+    op: "merge",
+    before: { displayName: null, isAdmin: null, isSeededFake: null, isBanned: null, verificationStatus: null },
+    data: { ...PROFILE, isMuted: false },
+    allowed: true,
+  },
+  { name: "sets isVerified true", as: "owner", op: "update", data: { isVerified: true }, allowed: false },
+  {
+    name: "sets isVerified false",
+    as: "owner",
+    op: "update",
+    before: { isVerified: true },
+    data: { isVerified: false },
+    allowed: true,
+  },
+  {
+    name: "asks for a verification review",
+    as: "owner",
+    op: "update",
+    before: { verificationStatus: "rejected_three_fingers_review" },
+    data: {
+      isVerified: false,
+      verificationStatus: "pending_three_fingers_review",
+      verificationMethod: "selfie_three_fingers",
+      verificationSelfieUrl: "https://x/y.jpg",
+      verificationRequestedAt: FieldValue.serverTimestamp(),
+      verificationUpdatedAt: FieldValue.serverTimestamp(),
+    },
+    allowed: true,
+  },
+  {
+    name: "approves their own verification",
+    as: "owner",
+    op: "update",
+    data: { verificationStatus: "selfie_verified" },
+    allowed: false,
+  },
+  {
+    name: "clears a rejected verification",
+    as: "owner",
+    op: "update",
+    before: { verificationStatus: "rejected_three_fingers_review" },
+    data: { verificationStatus: null },
+    allowed: false,
+  },
+  {
+    name: "reactivates while banned",
+    as: "owner",
+    op: "update",
+    before: { isBanned: true, isActive: false },
+    data: { isActive: true, lastSeenAt: FieldValue.serverTimestamp() },
+    allowed: false,
+  },
+  {
+    name: "writes last-seen while banned but still active (isActive unchanged)",
+    as: "owner",
+    op: "update",
+    before: { isBanned: true, isActive: true },
+    data: { isActive: true, lastSeenAt: FieldValue.serverTimestamp(), inactivityWarningSent: false },
+    allowed: true,
+  },
+  {
+    name: "reactivates when not banned",
+    as: "owner",
+    op: "update",
+    before: { isActive: false },
+    data: { isActive: true },
+    allowed: true,
+  },
+  {
+    name: "writes a location (the server keeps geohash)",
+    as: "owner",
+    op: "update",
+    data: { location: new GeoPoint(44.4, 26.1) },
+    allowed: true,
+  },
+
+  // Someone else's record.
+  { name: "edits another's profile", as: "other", op: "update", data: { displayName: "x" }, allowed: false },
+  {
+    name: "sweeps another's inactivity",
+    as: "other",
+    op: "update",
+    data: { inactivityWarningSent: true, inactivityWarningAt: FieldValue.serverTimestamp(), inactivityDays: 26 },
+    allowed: false,
+  },
+  {
+    name: "deactivates another",
+    as: "other",
+    op: "update",
+    data: { isActive: false, deactivationReason: "inactivity", fcmToken: null },
+    allowed: false,
+  },
+  { name: "bans another", as: "other", op: "update", data: { isBanned: true }, allowed: false },
+  {
+    name: "bans (a merging set with a removed end time)",
+    as: "admin",
+    op: "merge",
+    data: {
+      isBanned: true,
+      isActive: false,
+      banReason: "spam",
+      bannedAt: FieldValue.serverTimestamp(),
+      bannedUntil: FieldValue.delete(),
+      bannedBy: "admin",
+      updatedAt: FieldValue.serverTimestamp(),
+    },
+    allowed: true,
+  },
+  {
+    name: "unbans",
+    as: "admin",
+    op: "merge",
+    before: { isBanned: true, isActive: false, banReason: "spam", bannedAt: T, bannedBy: "a" },
+    data: {
+      isBanned: false,
+      isActive: true,
+      banReason: FieldValue.delete(),
+      bannedAt: FieldValue.delete(),
+      bannedUntil: FieldValue.delete(),
+      bannedBy: FieldValue.delete(),
+      updatedAt: FieldValue.serverTimestamp(),
+    },
+    allowed: true,
+  },
+  {
+    name: "mutes",
+    as: "admin",
+    op: "merge",
+    data: { isMuted: true, mutedReason: "x", mutedAt: T, mutedUntil: T, mutedBy: "a" },
+    allowed: true,
+  },
+  {
+    name: "approves a verification",
+    as: "admin",
+    op: "update",
+    data: {
+      isVerified: true,
+      verificationStatus: "selfie_verified",
+      verificationMethod: "selfie_three_fingers",
+      verificationReviewedBy: "a",
+      verificationReviewedAt: FieldValue.serverTimestamp(),
+      verificationUpdatedAt: FieldValue.serverTimestamp(),
+    },
+    allowed: true,
+  },
+  { name: "edits another's profile", as: "admin", op: "update", data: { displayName: "x" }, allowed: false },
+  { name: "makes another an administrator", as: "admin", op: "update", data: { isAdmin: true }, allowed: false },
+  { name: "sets another's geohash", as: "admin", op: "update", data: { geohash: "u4pruydqq" }, allowed: false },
+  {
+    name: "bans mixed with a profile edit",
+    as: "admin",
+    op: "update",
+    data: { isBanned: true, bio: "x" },
+    allowed: false,
+  },
+  {
+    name: "bans when the admin flag is the text 'true'",
+    as: "admin",
+    op: "update",
+    adminRecord: { isAdmin: "true" },
+    data: { isBanned: true },
+    allowed: false,
+  },
+  { name: "bans", as: "anonymous", op: "update", data: { isBanned: true }, allowed: false },
+
+  // Nobody deletes a record from a device.
+  ...(["owner", "other", "admin", "anonymous"] as Role[]).map(
+    (as): Case => ({ name: "deletes a record", as, op: "delete", allowed: false }),
+  ),
+
+  // Other collections: signed-in only for now; crash reports are create-only for anyone.
+  { name: "reads a match", as: "other", op: "get", path: "matches/m1", allowed: true },
+  { name: "writes a match", as: "other", op: "merge", path: "matches/m1", data: { a: 1 }, allowed: true },
+  { name: "reads a match", as: "anonymous", op: "get", path: "matches/m1", allowed: false },
+  {
+    name: "writes a chat message",
+    as: "anonymous",
+    op: "merge",
+    path: "chats/m1/messages/x",
+    data: {},
+    allowed: false,
+  },
+  { name: "reads under a user record", as: "other", op: "get", path: "users/OWNER/sub/x", allowed: true },
+  { name: "files a crash report", as: "anonymous", op: "create", path: "crash_reports/r1", data: {}, allowed: true },
+  { name: "files a crash report", as: "owner", op: "create", path: "crash_reports/r1", data: {}, allowed: true },
+  { name: "reads a crash report", as: "owner", op: "get", path: "crash_reports/r1", allowed: false },
+  { name: "lists crash reports", as: "admin", op: "list", path: "crash_reports", allowed: false },
+  {
+    name: "rewrites a crash report",
+    as: "owner",
+    op: "update",
+    path: "crash_reports/r1",
+    before: {},
+    data: { a: 1 },
+    allowed: false,
+  },
+  { name: "deletes a crash report", as: "admin", op: "delete", path: "crash_reports/r1", before: {}, allowed: false },
+];
+
+let engine: Engine;
+const clients = {} as Record<Role, LocalBackend>;
+const uids = {} as Record<Role, string>;
+
+beforeAll(async () => {
+  engine = createEngine({ memory: true }, { duties: { sweep: false, log: () => {} } });
+  for (const role of ["anonymous", "owner", "other", "admin"] as Role[]) {
+    clients[role] = createLocalBackend(createInProcessTransport(engine));
+    if (role === "anonymous") continue;
+    const user = await clients[role].auth.createUserWithEmailAndPassword(`${role}@example.ro`, "secret-123");
+    uids[role] = user.uid;
+  }
+});
+
+afterAll(() => {
+  for (const client of Object.values(clients)) client.close();
+  engine.close();
+});
+
+function stage(path: string, data: DocData | null): void {
+  engine.store.commit(SERVER, [data ? { kind: "set", path, data, merge: false } : { kind: "delete", path }]);
+}
+
+async function attempt(client: LocalBackend, op: Op, path: string, data: DocumentData = {}): Promise<void> {
+  const db = client.db;
+  switch (op) {
+    case "get":
+      await db.doc(path).get();
+      return;
+    case "list":
+      await db.collection(path.split("/").length % 2 === 1 ? path : path.split("/")[0]).get();
+      return;
+    case "listen":
+      await new Promise<void>((resolve, reject) => {
+        const stop = db.doc(path).onSnapshot(
+          () => {
+            stop();
+            resolve();
+          },
+          (e) => reject(e),
+        );
+      });
+      return;
+    case "create":
+      await db.doc(path).set(data);
+      return;
+    case "merge":
+      await db.doc(path).set(data, { merge: true });
+      return;
+    case "update":
+      await db.doc(path).update(data);
+      return;
+    case "delete":
+      await db.doc(path).delete();
+      return;
+  }
+}
+
+describe("document rules", () => {
+  it.each(CASES.map((c) => [`${c.as} ${c.name}: ${c.allowed ? "allowed" : "refused"}`, c] as const))(
+    "%s",
+    async (_label, c) => {
+      const path = (c.path ?? "users/OWNER").replace("OWNER", uids.owner);
+      stage(`users/${uids.admin}`, { ...PROFILE, isAdmin: true, ...c.adminRecord });
+      if (path === `users/${uids.owner}`) stage(path, c.before === null ? null : { ...PROFILE, ...c.before });
+      else if (c.before !== undefined || c.op === "create") stage(path, c.before ?? null);
+      const result = attempt(clients[c.as], c.op, path, c.data);
+      if (c.allowed) {
+        await expect(result).resolves.toBeUndefined();
+      } else {
+        const error = await result.then(
+          () => null,
+          (e: unknown) => e,
+        );
+        expect(error).toBeInstanceOf(BackendError);
+        expect((error as BackendError).code).toBe("permission-denied");
+      }
+    },
+  );
+});
+
+describe("file rules", () => {
+  type FileRole = "owner" | "stranger" | "member" | "admin" | "anonymous";
+  const OWNER = "uOwner";
+  const docs: Record<string, DocData> = {
+    "users/uAdmin": { isAdmin: true },
+    "users/uStranger": { isAdmin: "true" },
+    "matches/m1": { users: [OWNER, "uMember"] },
+  };
+  const ids: Record<FileRole, string | null> = {
+    owner: OWNER,
+    stranger: "uStranger",
+    member: "uMember",
+    admin: "uAdmin",
+    anonymous: null,
+  };
+  const roles = Object.keys(ids) as FileRole[];
+  const only = (...allowed: FileRole[]) => Object.fromEntries(roles.map((r) => [r, allowed.includes(r)]));
+  const everyoneSignedIn = only("owner", "stranger", "member", "admin");
+
+  // path → op → which roles may
+  const TABLE: [string, Record<StorageOp, Record<string, boolean>>][] = [
+    [`users/${OWNER}/p1.jpg`, { read: everyoneSignedIn, write: only("owner"), delete: only("owner") }],
+    [`users/${OWNER}/private/p1.jpg`, { read: only("owner"), write: only("owner"), delete: only("owner") }],
+    [
+      `users/${OWNER}/verification/s.jpg`,
+      { read: only("owner", "admin"), write: only("owner"), delete: only("owner") },
+    ],
+    [
+      "chats/m1/voice/v.m4a",
+      { read: only("owner", "member"), write: only("owner", "member"), delete: only("owner", "member") },
+    ],
+    ["chats/missing/a.jpg", { read: only(), write: only(), delete: only() }],
+    ["public/a.jpg", { read: only(), write: only(), delete: only() }],
+  ];
+
+  const cases = TABLE.flatMap(([path, ops]) =>
+    (Object.keys(ops) as StorageOp[]).flatMap((op) => roles.map((role) => [role, op, path, ops[op][role]] as const)),
+  );
+
+  it.each(cases)("%s %s %s → %s", (role, op, path, allowed) => {
+    for (const [p, data] of Object.entries(docs)) stage(p, data);
+    const uid = ids[role];
+    const verdict = storageRules({
+      auth: uid ? { uid, email: null, providerId: "password" } : null,
+      op,
+      path: path.split("/"),
+      ...(op === "write" ? { contentType: "image/jpeg", size: 10 } : {}),
+      getDoc: (p) => engine.store.get(SERVER, p)?.data ?? null,
+    });
+    expect(verdict).toBe(allowed);
+  });
+});
