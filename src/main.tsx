@@ -1,30 +1,141 @@
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+/**
+ * Start-up and the root view. The backend is chosen by deployment settings (`VITE_*`, the local
+ * server by default); see `platform/backend`.
+ */
+import { CssBaseline, GlobalStyles, ThemeProvider } from "@mui/material";
+import { Provider } from "jotai";
+import { Component, type ErrorInfo, type ReactNode, StrictMode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { RouterProvider } from "react-router/dom";
+import {
+  consoleLogger,
+  ErrorHandlingService,
+  installPlatformErrorHook,
+  installToolkitErrorHook,
+  reportToolkitError,
+  startupErrorHooks,
+} from "./core/error_handling_service.ts";
+import { router } from "./core/router.tsx";
+import { runStartup } from "./core/startup.ts";
+import { AppTheme } from "./core/theme.ts";
+import type { Crash, DbSettings } from "./platform/backend/driver.ts";
+import { appStore } from "./providers/store.ts";
+import { SnackBarHost } from "./widgets/snack_bar.tsx";
 
-// The app's screens mount here; until they exist the root only shows the name.
-function Tavrino() {
+// Loaded with import() at start-up so the backend (and the hosted SDK behind it) stays out of the first chunk.
+type BackendModule = typeof import("./platform/backend/index.ts");
+
+const TITLE = "Lumivera";
+
+/** Offline persistence with an unlimited cache over TLS; the host stays the backend's own unless set. */
+function databaseSettings(): DbSettings {
+  const host = import.meta.env.VITE_FIRESTORE_HOST;
+  return {
+    persistence: true,
+    cacheSizeBytes: -1,
+    ssl: true,
+    ...(typeof host === "string" && host.length > 0 ? { host } : {}),
+  };
+}
+
+function projectName(): string {
+  const project = import.meta.env.VITE_FIREBASE_PROJECT_ID;
+  return import.meta.env.VITE_BACKEND === "firebase" && typeof project === "string" ? project : "local";
+}
+
+/** Catches what the router's own boundaries don't, so the root is never unmounted by an error. */
+class RootErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+/** Pages fill the screen: the root is a column that a page's flex: 1 stretches into. */
+const ROOT_LAYOUT = { "#root": { minHeight: "100dvh", display: "flex", flexDirection: "column" } } as const;
+
+// Built once: every read of AppTheme.light makes a new theme object.
+const lightTheme = AppTheme.light;
+
+/** The root view: the routed app with its theme, the one provider store and the snack-bar host. */
+export function Tavrino() {
   return (
-    <main style={{ fontFamily: "sans-serif", display: "grid", placeItems: "center", minHeight: "100vh" }}>
-      <h1 style={{ color: "#E91E8C" }}>Lumivera</h1>
-    </main>
+    <Provider store={appStore}>
+      <ThemeProvider theme={lightTheme}>
+        <CssBaseline />
+        <GlobalStyles styles={ROOT_LAYOUT} />
+        <RootErrorBoundary>
+          <RouterProvider
+            router={router}
+            // Rendering errors reach the hooks through the root's caught-error callback; this one
+            // only sees the router's own failures (a page module that didn't load).
+            onError={(error, info) => {
+              if (!info?.errorInfo) reportToolkitError({ exception: error });
+            }}
+          />
+        </RootErrorBoundary>
+        <SnackBarHost />
+      </ThemeProvider>
+    </Provider>
   );
 }
 
-async function main(): Promise<void> {
-  try {
-    const { initBackend } = await import("./platform/backend/index.ts");
-    await initBackend();
-  } catch (error) {
-    console.error(" Backend initialization failed: ", error);
-  }
-  const root = document.getElementById("root");
-  if (root) {
-    createRoot(root).render(
-      <StrictMode>
-        <Tavrino />
-      </StrictMode>,
-    );
-  }
+/** A React root whose rendering errors, caught by a boundary or not, go to the toolkit error hook. */
+export function createAppRoot(container: HTMLElement): Root {
+  const toolkitError = (error: unknown, info: ErrorInfo) =>
+    reportToolkitError({ exception: error, componentStack: info.componentStack ?? undefined });
+  return createRoot(container, { onCaughtError: toolkitError, onUncaughtError: toolkitError });
 }
 
-void main();
+let root: Root | null = null;
+
+/** Renders the root view into the page's #root; safe to call again (the same root is reused). */
+export function runRootView(container: HTMLElement | null = document.getElementById("root")): void {
+  if (!container) throw new Error("the page has no #root element");
+  document.title = TITLE;
+  root ??= createAppRoot(container);
+  root.render(
+    <StrictMode>
+      <Tavrino />
+    </StrictMode>,
+  );
+}
+
+export async function main(): Promise<void> {
+  let backendModule: BackendModule | null = null;
+  // The crash facade of whichever backend came up; recording never throws into a hook.
+  const crash: Crash = {
+    recordError: async (error, options) => {
+      try {
+        await backendModule?.getBackend().crash.recordError(error, options);
+      } catch (recordFailure) {
+        consoleLogger.warning("Crash report failed", recordFailure);
+      }
+    },
+  };
+  const hooks = startupErrorHooks(crash);
+  await runStartup({
+    logger: ErrorHandlingService.instance.logger,
+    initializeBackend: async () => {
+      backendModule = await import("./platform/backend/index.ts");
+      await backendModule.initBackend();
+      return projectName();
+    },
+    applyDatabaseSettings: () => {
+      if (!backendModule) throw new Error("the backend is not initialised");
+      backendModule.getBackend().db.settings(databaseSettings());
+    },
+    // The device's file checks and the inactivity sweep join start-up here.
+    runStartupServices: async () => {},
+    installToolkitErrorHook: () => installToolkitErrorHook(hooks.toolkit),
+    installPlatformErrorHook: () => installPlatformErrorHook(hooks.platform),
+    runRootView: () => runRootView(),
+  });
+}
+
+if (import.meta.env.MODE !== "test") void main();

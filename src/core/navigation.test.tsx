@@ -1,0 +1,124 @@
+// @vitest-environment happy-dom
+import { ThemeProvider } from "@mui/material";
+import { cleanup, render, screen } from "@testing-library/react";
+import { createMemoryRouter } from "react-router";
+import { RouterProvider } from "react-router/dom";
+import { afterEach, describe, expect, it } from "vitest";
+import { attachNavigation, canPop, detachNavigation, go, pop, push } from "./navigation.ts";
+import { routes } from "./router.tsx";
+import { AppTheme } from "./theme.ts";
+
+type MemoryRouter = ReturnType<typeof createMemoryRouter>;
+
+const Page = () => null;
+const pageRoutes = ["/", "/a", "/b", "/c", "/d", "/x", "/y"].map((path) => ({ path, Component: Page }));
+
+function memoryRouter(start = "/"): MemoryRouter {
+  const router = createMemoryRouter(pageRoutes, { initialEntries: [start] });
+  attachNavigation(router);
+  return router;
+}
+
+/** Lets the router settle, including the redirect the navigation queues after a Back. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+const path = (router: MemoryRouter) => router.state.location.pathname;
+
+afterEach(() => {
+  cleanup();
+  detachNavigation();
+});
+
+describe("navigation", () => {
+  it("pushes pages on a stack that pop walks back down, and stops at the bottom page", async () => {
+    const router = memoryRouter();
+    expect(canPop()).toBe(false);
+    push("/a");
+    await settle();
+    push("/b", { from: "a" });
+    await settle();
+    expect(path(router)).toBe("/b");
+    expect(canPop()).toBe(true);
+
+    pop();
+    await settle();
+    expect(path(router)).toBe("/a");
+    expect(canPop()).toBe(true);
+    pop();
+    await settle();
+    expect(path(router)).toBe("/");
+    expect(canPop()).toBe(false);
+    pop();
+    await settle();
+    expect(path(router)).toBe("/");
+  });
+
+  it("go replaces the whole stack: nothing to pop, and Back to a replaced page lands on the start page", async () => {
+    const router = memoryRouter();
+    push("/a");
+    await settle();
+    push("/b");
+    await settle();
+    go("/c");
+    await settle();
+    expect(path(router)).toBe("/c");
+    expect(canPop()).toBe(false);
+
+    // The browser's Back button: the entry of "/a" is still in its history.
+    await router.navigate(-1);
+    await settle();
+    expect(path(router)).toBe("/");
+    expect(canPop()).toBe(false);
+  });
+
+  it("leaves Back alone inside the current stack, also for the page the app opened at", async () => {
+    const router = memoryRouter("/x");
+    push("/y");
+    await settle();
+    await router.navigate(-1);
+    await settle();
+    expect(path(router)).toBe("/x");
+
+    go("/c");
+    await settle();
+    push("/d");
+    await settle();
+    await router.navigate(-1);
+    await settle();
+    expect(path(router)).toBe("/c");
+  });
+});
+
+describe("the route table", () => {
+  function renderAt(start: string): MemoryRouter {
+    const router = createMemoryRouter(routes, { initialEntries: [start] });
+    attachNavigation(router);
+    render(
+      <ThemeProvider theme={AppTheme.light}>
+        <RouterProvider router={router} />
+      </ThemeProvider>,
+    );
+    return router;
+  }
+
+  it("hands the chat page the other user's name and photo from the push's extra, and empty texts without one", async () => {
+    renderAt("/home");
+    push("/chat/m1", { otherName: "Ana", otherPhoto: "https://example.ro/ana.jpg" });
+    expect(await screen.findByText("matchId: m1")).toBeTruthy();
+    expect(screen.getByText("otherName: Ana")).toBeTruthy();
+    expect(screen.getByText("otherPhoto: https://example.ro/ana.jpg")).toBeTruthy();
+
+    push("/chat/m2");
+    expect(await screen.findByText("matchId: m2")).toBeTruthy();
+    expect(document.querySelector('[data-arg="otherName"]')?.textContent).toBe("otherName: ");
+    expect(document.querySelector('[data-arg="otherPhoto"]')?.textContent).toBe("otherPhoto: ");
+  });
+
+  it("passes the room id of a real-video-call path unchanged", async () => {
+    renderAt("/real-video-call/m1/room-42");
+    expect(await screen.findByText("roomId: room-42")).toBeTruthy();
+    expect(screen.getByText("participantName:")).toBeTruthy();
+  });
+});

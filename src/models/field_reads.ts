@@ -1,0 +1,105 @@
+/**
+ * Typed reads of one stored document for the records. A missing key and a stored null both read as
+ * absent; a value of another type fails the whole read with a `TypeError` naming the key, which
+ * the record's caller handles (a half-read record would hide a corrupt document).
+ */
+import type { DocumentData, DocumentSnapshot } from "../platform/backend/facade.ts";
+import { GeoPoint, Timestamp } from "../platform/backend/values.ts";
+
+/** What the records read from a snapshot: the facade's snapshots fit, and so does a plain stand-in. */
+export type SnapshotLike = Pick<DocumentSnapshot, "id" | "data">;
+
+export function isPlainMap(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A timestamp as the database keeps it: whole microseconds. */
+export function toMicros(ts: Timestamp): Timestamp {
+  return ts.truncatedToMicros();
+}
+
+function kindOf(value: unknown): string {
+  if (Array.isArray(value)) return "a list";
+  if (isPlainMap(value)) return "a map";
+  if (typeof value === "object") return (value as object).constructor?.name ?? "an object";
+  return `a ${typeof value}`;
+}
+
+export class FieldReader {
+  constructor(
+    private readonly record: string,
+    private readonly data: DocumentData,
+  ) {}
+
+  /** The stored value, or undefined for a missing key or a stored null. */
+  raw(key: string): unknown {
+    const value = Object.hasOwn(this.data, key) ? this.data[key] : undefined;
+    return value === null ? undefined : value;
+  }
+
+  /** `element`: the value is one element of the stored list or map. */
+  fail(key: string, expected: string, value: unknown, element = false): never {
+    const found = `${kindOf(value)}${element ? " as an element" : ""}`;
+    throw new TypeError(`${this.record}: "${key}" must be ${expected}, not ${found}`);
+  }
+
+  text(key: string): string | null {
+    const value = this.raw(key);
+    if (value === undefined) return null;
+    return typeof value === "string" ? value : this.fail(key, "a text", value);
+  }
+
+  bool(key: string): boolean | null {
+    const value = this.raw(key);
+    if (value === undefined) return null;
+    return typeof value === "boolean" ? value : this.fail(key, "a bool", value);
+  }
+
+  number(key: string): number | null {
+    const value = this.raw(key);
+    if (value === undefined) return null;
+    return typeof value === "number" ? value : this.fail(key, "a number", value);
+  }
+
+  wholeNumber(key: string): number | null {
+    const value = this.raw(key);
+    if (value === undefined) return null;
+    return Number.isInteger(value) ? (value as number) : this.fail(key, "a whole number", value);
+  }
+
+  texts(key: string): string[] | null {
+    const value = this.raw(key);
+    if (value === undefined) return null;
+    if (!Array.isArray(value)) return this.fail(key, "a list of texts", value);
+    for (const element of value) {
+      if (typeof element !== "string") this.fail(key, "a list of texts", element, true);
+    }
+    return [...value];
+  }
+
+  map(key: string): Record<string, unknown> | null {
+    const value = this.raw(key);
+    if (value === undefined) return null;
+    return isPlainMap(value) ? value : this.fail(key, "a map", value);
+  }
+
+  geoPoint(key: string): GeoPoint | null {
+    const value = this.raw(key);
+    if (value === undefined) return null;
+    return value instanceof GeoPoint ? value : this.fail(key, "a geographic point", value);
+  }
+
+  timestamp(key: string): Timestamp | null {
+    const value = this.raw(key);
+    if (value === undefined) return null;
+    return value instanceof Timestamp ? toMicros(value) : this.fail(key, "a timestamp", value);
+  }
+
+  /** For keys read defensively: anything but a timestamp reads as absent. */
+  timestampOrNull(key: string): Timestamp | null {
+    const value = this.raw(key);
+    return value instanceof Timestamp ? toMicros(value) : null;
+  }
+}

@@ -1,0 +1,67 @@
+// @vitest-environment happy-dom
+import { ThemeProvider } from "@mui/material";
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppTheme } from "../core/theme.ts";
+import { clearSnackBars, SnackBarHost, showSnackBar } from "./snack_bar.tsx";
+
+function renderHost() {
+  render(
+    <ThemeProvider theme={AppTheme.light}>
+      <SnackBarHost />
+    </ThemeProvider>,
+  );
+}
+
+const shown = () => screen.queryByRole("status");
+const background = () => getComputedStyle(shown()!).backgroundColor.toUpperCase();
+
+/** Time passes in small steps, so React commits (and the exit animation starts) along the way. */
+async function elapse(ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 100) {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(Math.min(100, left));
+    });
+  }
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  act(() => clearSnackBars());
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("the snack bar", () => {
+  it("shows one message at a time, each in its kind's colour for its duration", async () => {
+    renderHost();
+    act(() => {
+      showSnackBar({ message: "Eroare la salvare: offline", kind: "error", durationMs: 5000 });
+      showSnackBar({ message: "Completează numele", kind: "warning" });
+      showSnackBar({ message: "Salvat", kind: "success" });
+    });
+
+    expect(shown()?.textContent).toBe("Eroare la salvare: offline");
+    expect(background()).toBe("#F44336");
+    await elapse(4900);
+    expect(shown()?.textContent).toBe("Eroare la salvare: offline");
+
+    await elapse(1000);
+    expect(shown()?.textContent).toBe("Completează numele");
+    expect(background()).toBe("#FF9800");
+
+    await elapse(5000);
+    expect(shown()?.textContent).toBe("Salvat");
+    expect(background()).toBe("#4CAF50");
+  });
+
+  it("shows a plain message in the theme's inverse colours for four seconds", async () => {
+    renderHost();
+    act(() => showSnackBar({ message: "Email trimis" }));
+    expect(background()).toBe("#000000");
+    await elapse(3900);
+    expect(shown()).not.toBeNull();
+    await elapse(1000);
+    expect(shown()).toBeNull();
+  });
+});
