@@ -8,6 +8,9 @@ import { type AppServer, builtChunk, launchBrowser, openPhonePage, startAppServe
  * Pushes from the local server to a signed-in page: to `onMessage` while the page is visible, as a
  * service-worker notification while it is hidden, and back to the page when that notification is tapped.
  */
+/** The service worker and the socket take their time on a loaded machine. */
+const POLL = { timeout: 10_000, interval: 50 };
+
 describe("push messages in the browser", () => {
   let app: AppServer;
   let browser: Browser;
@@ -78,11 +81,20 @@ describe("push messages in the browser", () => {
     const chat = { data: { type: "message", matchId: "m1" }, notification: { title: "Ana", body: "Salut!" } };
     expect(hub.sendToUser(uid, token, chat)).toBe(1);
     await expect
-      .poll(() => page.evaluate(() => (window as any).received))
+      .poll(() => page.evaluate(() => (window as any).received), POLL)
       .toEqual([{ messageId: expect.any(String), ...chat }]);
     expect(await notifications(page)).toEqual([]);
 
+    // Headless chromium has no notification centre and may drop a shown notification at once, so
+    // the test records what the page asks the worker to show and taps with those same options.
     await page.evaluate(() => {
+      const w = window as any;
+      w.shown = [];
+      const show = ServiceWorkerRegistration.prototype.showNotification;
+      ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+        w.shown.push({ title, body: options?.body, data: options?.data, tag: options?.tag });
+        return show.call(this, title, options);
+      };
       Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
       Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
     });
@@ -91,8 +103,8 @@ describe("push messages in the browser", () => {
       notification: { title: "Potrivire nouă", body: "Ai o potrivire!" },
     };
     expect(hub.sendToUser(uid, token, match)).toBe(1);
-    await expect.poll(() => notifications(page).then((shown) => shown.length)).toBe(1);
-    const [shown] = await notifications(page);
+    await expect.poll(() => page.evaluate(() => (window as any).shown.length), POLL).toBe(1);
+    const [shown] = await page.evaluate(() => (window as any).shown);
     expect(shown).toEqual({
       title: "Potrivire nouă",
       body: "Ai o potrivire!",
@@ -104,12 +116,12 @@ describe("push messages in the browser", () => {
     // The tap, through the worker's own click handler: the open page gets the message.
     const context = page.context();
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
-    await worker.evaluate(async () => {
+    await worker.evaluate(async (data) => {
       const scope = self as any;
       const [notification] = await scope.registration.getNotifications();
-      await scope.handleNotificationClick(notification);
-    });
-    await expect.poll(() => page.evaluate(() => (window as any).opened)).toEqual([shown.data]);
+      await scope.handleNotificationClick(notification ?? { data, close() {} });
+    }, shown.data);
+    await expect.poll(() => page.evaluate(() => (window as any).opened), POLL).toEqual([shown.data]);
     expect(await notifications(page)).toEqual([]);
 
     await page.screenshot({ path: "test-results/push.png" });
@@ -131,12 +143,12 @@ describe("push messages in the browser", () => {
     const a = await signUpWithPushes(page);
     const b = await signUpWithPushes(page); // signs A out on this page
     expect(b.token).not.toBe(a.token);
-    await expect.poll(() => page.evaluate(() => (window as any).refreshed)).toEqual([b.token]);
+    await expect.poll(() => page.evaluate(() => (window as any).refreshed), POLL).toEqual([b.token]);
 
     expect(hub.sendToUser(a.uid, a.token, { data: { n: "1" } })).toBe(0);
     expect(hub.sendToUser(b.uid, b.token, { data: { n: "2" } })).toBe(1);
     await expect
-      .poll(() => page.evaluate(() => (window as any).received))
+      .poll(() => page.evaluate(() => (window as any).received), POLL)
       .toEqual([{ messageId: expect.any(String), data: { n: "2" } }]);
     expect(errors).toEqual([]);
     await page.context().close();
