@@ -20,7 +20,7 @@ describe("the app's live data over the WebSocket", () => {
   });
 
   it("writes a document and sees it come back through a live listener, also after a server restart", async () => {
-    await expect(page.getByRole("heading", { name: "Lumivera" }).isVisible()).resolves.toBe(true);
+    await page.getByRole("heading", { name: "Lumivera" }).first().waitFor();
     const chunk = builtChunk("src/platform/backend/index.ts");
 
     // The page's own backend instance: the same module the app loaded. The script is text, so the
