@@ -318,7 +318,7 @@ const CASES: Case[] = [
   ),
 
   // Other collections: signed-in only for now; crash reports are create-only for anyone.
-  { name: "reads a match", as: "other", op: "get", path: "matches/m1", allowed: true },
+  { name: "reads a chat record", as: "other", op: "get", path: "chats/m1", allowed: true },
   { name: "writes a match", as: "other", op: "merge", path: "matches/m1", data: { a: 1 }, allowed: true },
   { name: "reads a match", as: "anonymous", op: "get", path: "matches/m1", allowed: false },
   {
@@ -425,6 +425,122 @@ describe("document rules", () => {
       }
     },
   );
+});
+
+describe("records of one or two users", () => {
+  type Read = (db: LocalBackend["db"], id: Record<"owner" | "other" | "admin", string>) => Promise<unknown>;
+  /** Resolves at the first snapshot, fails with the listener's error. */
+  const firstSnapshot = (subscribe: (next: () => void, error: (e: unknown) => void) => () => void) =>
+    new Promise<void>((resolve, reject) => {
+      const stop = subscribe(
+        () => {
+          queueMicrotask(() => stop());
+          resolve();
+        },
+        (e) => reject(e),
+      );
+    });
+
+  beforeAll(() => {
+    const { owner, other, admin } = uids;
+    const at = new Timestamp(1_700_000_000, 0);
+    const docs: Record<string, DocData> = {
+      [`likes/${owner}_${other}`]: { by: owner, to: other },
+      [`likes/${other}_${admin}`]: { by: other, to: admin },
+      "matches/m1": { users: [owner, other], unreadBy: { [owner]: true } },
+      "matches/m2": { users: [other, admin] },
+      "chats/m1/messages/x1": { senderId: other, readBy: [other], timestamp: at },
+      "chats/m2/messages/x2": { senderId: admin, readBy: [admin], timestamp: at },
+      "profile_boosts/b1": { userId: owner, boostType: "standard" },
+      "profile_boosts/b2": { userId: other, boostType: "mega" },
+    };
+    for (const [path, data] of Object.entries(docs)) stage(path, data);
+  });
+
+  const byOwner: Read = (db, id) => db.collection("likes").where("by", "==", id.owner).get();
+  const matchesOfOwner: Read = (db, id) => db.collection("matches").where("users", "array-contains", id.owner).get();
+  const messagesOfM1: Read = (db) => db.collection("chats/m1/messages").orderBy("timestamp").get();
+  const boostsOfOwner: Read = (db, id) => db.collection("profile_boosts").where("userId", "==", id.owner).get();
+
+  // [what, who, read, allowed]; admins read nothing here that isn't theirs.
+  const TABLE: [string, Role, Read, boolean][] = [
+    ["reads the like they gave", "owner", (db, id) => db.doc(`likes/${id.owner}_${id.other}`).get(), true],
+    ["reads the like they got", "other", (db, id) => db.doc(`likes/${id.owner}_${id.other}`).get(), true],
+    ["reads a like between two others", "admin", (db, id) => db.doc(`likes/${id.owner}_${id.other}`).get(), false],
+    ["looks up a reverse like not given yet", "owner", (db, id) => db.doc(`likes/${id.other}_${id.owner}`).get(), true],
+    [
+      "looks up a missing like that names others",
+      "admin",
+      (db, id) => db.doc(`likes/${id.other}_${id.owner}`).get(),
+      false,
+    ],
+    ["lists the likes they gave", "owner", byOwner, true],
+    ["lists another's likes given", "admin", byOwner, false],
+    ["lists the likes they got", "admin", (db, id) => db.collection("likes").where("to", "==", id.admin).get(), true],
+    ["lists every like", "owner", (db) => db.collection("likes").get(), false],
+    [
+      "listens to the likes they got",
+      "other",
+      (db, id) => firstSnapshot((n, e) => db.collection("likes").where("to", "==", id.other).onSnapshot(n, e)),
+      true,
+    ],
+    ["reads their match", "owner", (db) => db.doc("matches/m1").get(), true],
+    ["reads a match of others", "admin", (db) => db.doc("matches/m1").get(), false],
+    ["looks up a match not made yet", "owner", (db, id) => db.doc(`matches/${id.admin}_${id.owner}`).get(), true],
+    ["looks up a missing match of others", "other", (db, id) => db.doc(`matches/${id.admin}_${id.owner}`).get(), false],
+    ["lists their matches", "owner", matchesOfOwner, true],
+    ["lists another's matches", "admin", matchesOfOwner, false],
+    [
+      "listens to their matches",
+      "owner",
+      (db, id) =>
+        firstSnapshot((n, e) => db.collection("matches").where("users", "array-contains", id.owner).onSnapshot(n, e)),
+      true,
+    ],
+    ["reads their match's messages", "owner", messagesOfM1, true],
+    ["reads their match's messages", "other", messagesOfM1, true],
+    ["reads the messages of others' match", "admin", messagesOfM1, false],
+    [
+      "listens to the newest messages of their match",
+      "owner",
+      (db) =>
+        firstSnapshot((n, e) =>
+          db.collection("chats/m1/messages").orderBy("timestamp", "desc").limit(30).onSnapshot(n, e),
+        ),
+      true,
+    ],
+    [
+      "listens to the messages of others' match",
+      "owner",
+      (db) => firstSnapshot((n, e) => db.collection("chats/m2/messages").onSnapshot(n, e)),
+      false,
+    ],
+    ["reads one message of their match", "owner", (db) => db.doc("chats/m1/messages/x1").get(), true],
+    ["reads one message of others' match", "owner", (db) => db.doc("chats/m2/messages/x2").get(), false],
+    [
+      "reads the messages of a match that doesn't exist",
+      "owner",
+      (db) => db.collection("chats/m9/messages").get(),
+      false,
+    ],
+    ["lists their boosts", "owner", boostsOfOwner, true],
+    ["lists another's boosts", "other", boostsOfOwner, false],
+    ["reads another's boost", "owner", (db) => db.doc("profile_boosts/b2").get(), false],
+    ["lists the likes they gave", "anonymous", byOwner, false],
+    ["lists matches", "anonymous", matchesOfOwner, false],
+    ["reads messages", "anonymous", messagesOfM1, false],
+    ["lists boosts", "anonymous", boostsOfOwner, false],
+  ];
+
+  it.each(
+    TABLE.map(
+      ([what, as, read, allowed]) => [`${as} ${what}: ${allowed ? "allowed" : "refused"}`, as, read, allowed] as const,
+    ),
+  )("%s", async (_label, as, read, allowed) => {
+    const result = read(clients[as].db, uids as Record<"owner" | "other" | "admin", string>);
+    if (allowed) await expect(result.then(() => "read")).resolves.toBe("read");
+    else await expect(result).rejects.toMatchObject({ code: "permission-denied" });
+  });
 });
 
 describe("file rules", () => {

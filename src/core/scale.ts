@@ -15,7 +15,7 @@ export interface Scale {
   screenHeight: number;
   widthFactor: number;
   heightFactor: number;
-  /** Fonts follow the width factor. */
+  /** Fonts follow the width factor, but never outgrow the height factor (minimum text adaptation). */
   fontFactor: number;
   /** Radii follow the smaller of the two factors, so round things stay round. */
   radiusFactor: number;
@@ -29,7 +29,8 @@ export function scaleFor(screenWidth: number, screenHeight: number): Scale {
     screenHeight,
     widthFactor,
     heightFactor,
-    fontFactor: widthFactor,
+    // Without the cap, text on a wide desktop window would be several times its design size.
+    fontFactor: Math.min(widthFactor, heightFactor),
     radiusFactor: Math.min(widthFactor, heightFactor),
   };
 }

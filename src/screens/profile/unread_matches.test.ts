@@ -1,0 +1,278 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createEngine, type Engine } from "../../../server/engine.ts";
+import { createInProcessTransport } from "../../../server/inprocess_transport.ts";
+import { rules } from "../../../server/rules/index.ts";
+import { type DocData, SERVER } from "../../../server/store/types.ts";
+import { createLocalBackend, type LocalBackend } from "../../platform/backend/local/index.ts";
+import { FieldValue, Timestamp } from "../../platform/backend/values.ts";
+import { watchUnreadMatches } from "./unread_matches.ts";
+
+const OTHER = "other-member";
+
+let engine: Engine;
+const backends: LocalBackend[] = [];
+const stops: (() => void)[] = [];
+/** Chats whose messages were listed or listened to, and the paths the rules refuse for now. */
+let chatReads: string[];
+let refused: (path: string) => boolean;
+
+beforeEach(() => {
+  chatReads = [];
+  refused = () => false;
+  engine = createEngine(
+    { memory: true },
+    {
+      rules: (request) => {
+        const reading = request.op === "list" || request.op === "listen";
+        if (reading && request.path.startsWith("chats/")) chatReads.push(request.path.split("/")[1]);
+        if (reading && refused(request.path)) return false;
+        return rules(request);
+      },
+    },
+  );
+});
+
+afterEach(() => {
+  for (const stop of stops.splice(0)) stop();
+  for (const backend of backends.splice(0)) backend.close();
+  engine.close();
+});
+
+let accounts = 0;
+async function signedIn(): Promise<{ backend: LocalBackend; uid: string }> {
+  const backend = createLocalBackend(createInProcessTransport(engine));
+  backends.push(backend);
+  accounts += 1;
+  const user = await backend.auth.createUserWithEmailAndPassword(`user${accounts}@example.ro`, "secret123");
+  return { backend, uid: user.uid };
+}
+
+function seed(path: string, data: DocData): void {
+  engine.store.commit(SERVER, [{ kind: "set", path, data, merge: false }]);
+}
+
+interface SeedMessage {
+  from?: string;
+  readBy?: string[];
+}
+
+/** A match of `uid` and OTHER whose messages are given newest first. */
+function seedMatch(id: string, uid: string, match: { unreadBy?: DocData["x"]; messages?: SeedMessage[] }): void {
+  seed(`matches/${id}`, { users: [uid, OTHER], ...(match.unreadBy === undefined ? {} : { unreadBy: match.unreadBy }) });
+  const newest = Date.UTC(2025, 5, 1, 12);
+  (match.messages ?? []).forEach((message, i) => {
+    seed(`chats/${id}/messages/msg${i}`, {
+      matchId: id,
+      content: `text ${i}`,
+      type: "text",
+      timestamp: Timestamp.fromMillis(newest - i * 60_000),
+      ...(message.from === undefined ? {} : { senderId: message.from }),
+      ...(message.readBy === undefined ? {} : { readBy: message.readBy }),
+    });
+  });
+}
+
+/** Every answer the watch gives, `"error"` for a reported failure. */
+function watch(backend: LocalBackend, uid: string, options?: { firstRetryMs?: number }): (boolean | "error")[] {
+  const seen: (boolean | "error")[] = [];
+  stops.push(
+    watchUnreadMatches(
+      backend.db,
+      uid,
+      { next: (value) => seen.push(value), error: () => seen.push("error") },
+      options,
+    ),
+  );
+  return seen;
+}
+
+async function until(predicate: () => boolean, timeoutMs = 3000): Promise<void> {
+  const started = Date.now();
+  while (!predicate()) {
+    if (Date.now() - started > timeoutMs) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+describe("the unread dot's rule", () => {
+  type Case = [name: string, seedFor: (uid: string) => void, expected: boolean];
+  const cases: Case[] = [
+    ["no matches", () => {}, false],
+    [
+      "a match marked unread for the user",
+      (uid) => seedMatch("m1", uid, { unreadBy: { [uid]: true }, messages: [{ from: OTHER, readBy: [OTHER, uid] }] }),
+      true,
+    ],
+    [
+      "a match marked read whose newest message from the other member lacks the user in readBy",
+      (uid) => seedMatch("m1", uid, { unreadBy: { [uid]: false }, messages: [{ from: OTHER, readBy: [OTHER] }] }),
+      true,
+    ],
+    [
+      "every message of the other member read by the user",
+      (uid) =>
+        seedMatch("m1", uid, {
+          messages: [
+            { from: OTHER, readBy: [OTHER, uid] },
+            { from: uid, readBy: [uid] },
+          ],
+        }),
+      false,
+    ],
+    [
+      "the 30 newest messages all the user's own, an older one of the other member unread",
+      (uid) =>
+        seedMatch("m1", uid, {
+          messages: [...Array.from({ length: 30 }, () => ({ from: uid, readBy: [uid] })), { from: OTHER, readBy: [] }],
+        }),
+      false,
+    ],
+    [
+      "the user's unread message among 29 of their own: the 30th newest counts",
+      (uid) =>
+        seedMatch("m1", uid, {
+          messages: [...Array.from({ length: 29 }, () => ({ from: uid, readBy: [uid] })), { from: OTHER, readBy: [] }],
+        }),
+      true,
+    ],
+    ["a message without senderId, read by nobody", (uid) => seedMatch("m1", uid, { messages: [{ readBy: [] }] }), true],
+    [
+      "a message of the other member without readBy",
+      (uid) => seedMatch("m1", uid, { messages: [{ from: OTHER }] }),
+      true,
+    ],
+    [
+      "a marker set only for the other member, over the user's own messages",
+      (uid) => seedMatch("m1", uid, { unreadBy: { [OTHER]: true }, messages: [{ from: uid, readBy: [uid] }] }),
+      false,
+    ],
+    [
+      "an unreadBy that is not a map",
+      (uid) => seedMatch("m1", uid, { unreadBy: true, messages: [{ from: OTHER, readBy: [OTHER, uid] }] }),
+      false,
+    ],
+    [
+      "the second of two matches unread",
+      (uid) => {
+        seedMatch("m1", uid, { messages: [{ from: OTHER, readBy: [OTHER, uid] }] });
+        seedMatch("m2", uid, { messages: [{ from: OTHER, readBy: [OTHER] }] });
+      },
+      true,
+    ],
+    [
+      "another user's match that the user isn't part of",
+      (uid) => {
+        seed("matches/x_y", { users: ["x", "y"], unreadBy: { [uid]: true } });
+        seedMatch("m1", uid, { messages: [{ from: OTHER, readBy: [OTHER, uid] }] });
+      },
+      false,
+    ],
+  ];
+
+  it.each(cases)("%s", async (_name, seedFor, expected) => {
+    const { backend, uid } = await signedIn();
+    seedFor(uid);
+    const seen = watch(backend, uid);
+    await until(() => seen.length > 0);
+    await settle();
+    expect(seen).toEqual([expected]);
+  });
+
+  it("reads no messages of a match that is marked unread", async () => {
+    const { backend, uid } = await signedIn();
+    seedMatch("m1", uid, { unreadBy: { [uid]: true }, messages: [{ from: OTHER, readBy: [] }] });
+    const seen = watch(backend, uid);
+    await until(() => seen.length > 0);
+    await settle();
+    expect(seen).toEqual([true]);
+    expect(chatReads).toEqual([]);
+  });
+
+  it("answers false once without a signed-in user", async () => {
+    const { backend } = await signedIn();
+    expect(watch(backend, "")).toEqual([false]);
+  });
+});
+
+describe("the unread dot follows the live data", () => {
+  it("lights when the other member sends a message and goes out when the user reads it", async () => {
+    const me = await signedIn();
+    const them = await signedIn();
+    const matchId = [me.uid, them.uid].sort().join("_");
+    seed(`matches/${matchId}`, { users: [me.uid, them.uid], unreadBy: { [me.uid]: false, [them.uid]: false } });
+    const seen = watch(me.backend, me.uid);
+    await until(() => seen.length === 1);
+    expect(seen).toEqual([false]);
+
+    // Only the message: the match document doesn't change, and the answer follows all the same.
+    const sent = await them.backend.db.collection(`chats/${matchId}/messages`).add({
+      matchId,
+      senderId: them.uid,
+      content: "Salut!",
+      type: "text",
+      timestamp: Timestamp.now(),
+      readBy: [them.uid],
+    });
+    await until(() => seen.length === 2);
+    expect(seen).toEqual([false, true]);
+
+    await me.backend.db.doc(sent.path).update({ readBy: FieldValue.arrayUnion(me.uid) });
+    await until(() => seen.length === 3);
+    expect(seen).toEqual([false, true, false]);
+
+    // The marker alone lights it too, and clearing it leaves the read messages: no dot.
+    await them.backend.db.doc(`matches/${matchId}`).update({ [`unreadBy.${me.uid}`]: true });
+    await until(() => seen.length === 4);
+    await me.backend.db.doc(`matches/${matchId}`).update({ [`unreadBy.${me.uid}`]: false });
+    await until(() => seen.length === 5);
+    expect(seen).toEqual([false, true, false, true, false]);
+  });
+
+  it("keeps going when one match's messages can't be read, and tries that match again when matches change", async () => {
+    const { backend, uid } = await signedIn();
+    seedMatch("m1", uid, { messages: [{ from: OTHER, readBy: [OTHER] }] });
+    seedMatch("m2", uid, { messages: [{ from: OTHER, readBy: [OTHER] }] });
+    refused = (path) => path.startsWith("chats/m1/");
+    const seen = watch(backend, uid);
+    await until(() => seen.length === 1);
+    expect(seen).toEqual([true]);
+
+    // With m2 read, nothing unread is known and m1 is unknown: an error, not a false "all read".
+    seed("chats/m2/messages/msg0", { senderId: OTHER, readBy: [OTHER, uid], timestamp: Timestamp.now() });
+    await until(() => seen.length === 2);
+    expect(seen).toEqual([true, "error"]);
+
+    refused = () => false;
+    seed("matches/m1", { users: [uid, OTHER], typing: { [OTHER]: true } });
+    await until(() => seen.length === 3);
+    expect(seen).toEqual([true, "error", true]);
+  });
+
+  it("listens again after the matches query failed", async () => {
+    const { backend, uid } = await signedIn();
+    seedMatch("m1", uid, { unreadBy: { [uid]: true } });
+    refused = (path) => path.startsWith("matches/");
+    const seen = watch(backend, uid, { firstRetryMs: 20 });
+    await until(() => seen.length === 1);
+    expect(seen).toEqual(["error"]);
+
+    refused = () => false;
+    await until(() => seen.length === 2);
+    expect(seen).toEqual(["error", true]);
+  });
+
+  it("stops listening when unsubscribed", async () => {
+    const { backend, uid } = await signedIn();
+    seedMatch("m1", uid, { messages: [{ from: uid, readBy: [uid] }] });
+    const seen = watch(backend, uid);
+    await until(() => seen.length === 1);
+    stops.splice(0).forEach((stop) => {
+      stop();
+    });
+    seed("chats/m1/messages/late", { senderId: OTHER, readBy: [], timestamp: Timestamp.now() });
+    await settle();
+    expect(seen).toEqual([false]);
+  });
+});

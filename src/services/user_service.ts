@@ -1,0 +1,218 @@
+/**
+ * The `users` records: read once, followed live, created and updated; the user's photos, private
+ * photos and verification selfie in file storage; and the export of a user's own data.
+ */
+import { UserModel } from "../models/user_model.ts";
+import type { Storage } from "../platform/backend/driver.ts";
+import {
+  type Auth,
+  type Backend,
+  BackendError,
+  backend,
+  type DocumentData,
+  DocumentReference,
+  type DocumentSnapshot,
+  type Firestore,
+  GeoPoint,
+  type QueryDocumentSnapshot,
+  Timestamp,
+} from "../platform/backend/index.ts";
+import type { StreamSubscribe } from "../providers/stream_atom.ts";
+import { AppException } from "../utils/app_exception.ts";
+import { textForm } from "../utils/text_form.ts";
+import { uuidV4 } from "../utils/uuid.ts";
+
+export const NOT_SIGNED_IN = "Utilizator neautentificat.";
+export const ONLY_OWN_DATA = "Poți exporta doar datele contului tău.";
+
+const DEFAULT_INTENT = "exploring";
+const JPEG = "image/jpeg";
+
+/** The data export: these keys, in this order; an empty object when the user has no record. */
+export interface UserDataExport {
+  exportedAt: string;
+  uid: string;
+  profile: Record<string, unknown>;
+  likesSent: Record<string, unknown>[];
+  likesReceived: Record<string, unknown>[];
+  matches: Record<string, unknown>[];
+  messagesByMatch: Record<string, Record<string, unknown>[]>;
+  profileBoosts: Record<string, unknown>[];
+}
+
+/** What an upload takes: a picked file (or any blob) or its bytes. */
+export type PickedFile = Blob | Uint8Array;
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/**
+ * Local date-time as ISO text without a zone: milliseconds always, microseconds only when not zero
+ * ("2025-03-01T14:05:09.120", "2025-03-01T14:05:09.120345").
+ */
+export function localIsoText(epochMicros: number): string {
+  const millis = Math.floor(epochMicros / 1000);
+  const micros = epochMicros - millis * 1000;
+  const d = new Date(millis);
+  const date = `${String(d.getFullYear()).padStart(4, "0")}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  const time = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  const fraction = String(d.getMilliseconds()).padStart(3, "0") + (micros === 0 ? "" : String(micros).padStart(3, "0"));
+  return `${date}T${time}.${fraction}`;
+}
+
+function isPlainMap(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A stored value as JSON can hold it; the first rule that fits wins. */
+export function toJsonSafe(value: unknown): unknown {
+  if (value instanceof Timestamp) return localIsoText(value.seconds * 1_000_000 + Math.floor(value.nanoseconds / 1000));
+  if (value instanceof Date) return localIsoText(value.getTime() * 1000);
+  if (value instanceof GeoPoint) return { latitude: value.latitude, longitude: value.longitude };
+  if (value instanceof DocumentReference) return value.path;
+  if (isPlainMap(value) || value instanceof Map) {
+    const entries = value instanceof Map ? [...value.entries()] : Object.entries(value);
+    const out: Record<string, unknown> = {};
+    for (const [key, element] of entries) out[textForm(key)] = toJsonSafe(element);
+    return out;
+  }
+  if (Array.isArray(value) || value instanceof Set) return [...value].map(toJsonSafe);
+  if (value === null || value === undefined) return null;
+  if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") return value;
+  return textForm(value);
+}
+
+function storedFields(snapshot: QueryDocumentSnapshot): Record<string, unknown> {
+  return toJsonSafe(snapshot.data()) as Record<string, unknown>;
+}
+
+async function bytesOf(file: PickedFile): Promise<Uint8Array> {
+  return file instanceof Uint8Array ? file : new Uint8Array(await file.arrayBuffer());
+}
+
+export class UserService {
+  private readonly db: Firestore;
+  private readonly auth: Auth;
+  private readonly storage: Storage;
+
+  constructor(source: Pick<Backend, "db" | "auth" | "storage"> = backend) {
+    this.db = source.db;
+    this.auth = source.auth;
+    this.storage = source.storage;
+  }
+
+  /** Null when the record is missing. A missing intent on one's own record is filled in first. */
+  async getUser(uid: string): Promise<UserModel | null> {
+    const snapshot = await this.db.collection("users").doc(uid).get();
+    if (!snapshot.exists) return null;
+    await this._backfillDatingIntentIfMissing(uid, snapshot.data() ?? {});
+    return UserModel.fromFirestore(snapshot);
+  }
+
+  /** One item per snapshot of the record (null while it is missing); failures arrive as errors. */
+  userStream(uid: string): StreamSubscribe<UserModel | null> {
+    return (next, error) =>
+      this.db
+        .collection("users")
+        .doc(uid)
+        .onSnapshot(
+          (snapshot: DocumentSnapshot) => {
+            if (!snapshot.exists) {
+              next(null);
+              return;
+            }
+            void this._backfillDatingIntentIfMissing(uid, snapshot.data() ?? {});
+            let model: UserModel;
+            try {
+              model = UserModel.fromFirestore(snapshot);
+            } catch (e) {
+              error(e);
+              return;
+            }
+            next(model);
+          },
+          (e) => error(e),
+        );
+  }
+
+  /** Writes the whole record, replacing whatever it held; a blank intent is stored as "exploring". */
+  async createUser(model: UserModel): Promise<void> {
+    const data = model.toFirestore();
+    const intent = data.datingIntent;
+    if (typeof intent !== "string" || intent.trim() === "") data.datingIntent = DEFAULT_INTENT;
+    await this.db.collection("users").doc(model.uid).set(data);
+  }
+
+  /** Updates the given keys as given (sentinels included); fails when the record is missing. */
+  async updateUser(uid: string, fields: DocumentData): Promise<void> {
+    await this.db.collection("users").doc(uid).update(fields);
+  }
+
+  uploadPhoto(uid: string, file: PickedFile): Promise<string> {
+    return this.upload(uid, "", file);
+  }
+
+  uploadPrivatePhoto(uid: string, file: PickedFile): Promise<string> {
+    return this.upload(uid, "private/", file);
+  }
+
+  uploadVerificationSelfie(uid: string, file: PickedFile): Promise<string> {
+    return this.upload(uid, "verification/", file);
+  }
+
+  /** The signed-in user's own data as one JSON-safe document; refuses anyone else's uid. */
+  async exportUserData(uid: string): Promise<UserDataExport | Record<string, never>> {
+    const me = this.auth.currentUser;
+    if (!me) throw new AppException(NOT_SIGNED_IN);
+    if (me.uid !== uid) throw new AppException(ONLY_OWN_DATA);
+
+    const user = await this.getUser(uid);
+    if (!user) return {};
+
+    const likesSent = await this.db.collection("likes").where("by", "==", uid).get();
+    const likesReceived = await this.db.collection("likes").where("to", "==", uid).get();
+    const matches = await this.db.collection("matches").where("users", "array-contains", uid).get();
+    const boosts = await this.db.collection("profile_boosts").where("userId", "==", uid).get();
+
+    const messagesByMatch: Record<string, Record<string, unknown>[]> = {};
+    for (const match of matches.docs) {
+      const messages = await this.db.collection(`chats/${match.id}/messages`).orderBy("timestamp", "asc").get();
+      messagesByMatch[match.id] = messages.docs.map(storedFields);
+    }
+
+    return {
+      exportedAt: localIsoText(Date.now() * 1000),
+      uid,
+      profile: toJsonSafe(user.toFirestore()) as Record<string, unknown>,
+      likesSent: likesSent.docs.map(storedFields),
+      likesReceived: likesReceived.docs.map(storedFields),
+      matches: matches.docs.map(storedFields),
+      messagesByMatch,
+      profileBoosts: boosts.docs.map(storedFields),
+    };
+  }
+
+  /** Only one's own record is filled in, and a failed write is of no consequence to the reader. */
+  private async _backfillDatingIntentIfMissing(uid: string, fields: DocumentData): Promise<void> {
+    const intent = fields.datingIntent;
+    if (typeof intent === "string" && intent.trim() !== "") return;
+    if (this.auth.currentUser?.uid !== uid) return;
+    try {
+      await this.db.collection("users").doc(uid).update({ datingIntent: DEFAULT_INTENT });
+    } catch {
+      // Swallowed on purpose: the next read tries again.
+    }
+  }
+
+  /** A new UUID names each upload; the type is JPEG whatever the file holds. */
+  private async upload(uid: string, folder: string, file: PickedFile): Promise<string> {
+    // The uid is a path segment of the object: nothing that could step into another folder.
+    if (uid === "" || uid === "." || uid === ".." || /[\\/?#]/.test(uid)) {
+      throw new BackendError("invalid-argument", `Not a user id: "${uid}"`);
+    }
+    const ref = this.storage.ref(`users/${uid}/${folder}${uuidV4()}.jpg`);
+    await ref.put(await bytesOf(file), { contentType: JPEG });
+    return ref.getDownloadURL();
+  }
+}

@@ -1,0 +1,187 @@
+import { mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { SERVER } from "../../server/store/types.ts";
+import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
+import { WebSocketTransport } from "../../src/platform/backend/local/ws_transport.ts";
+import { FieldValue, Timestamp } from "../../src/platform/backend/values.ts";
+import { type AppServer, builtChunk, launchBrowser, openPhonePage, startAppServer } from "./support.ts";
+
+const SHOTS = resolve(import.meta.dirname, "../../test-results");
+const POLL = { timeout: 10_000 };
+
+describe("the home frame: tabs, the unread dot and the wide layouts", () => {
+  let app: AppServer;
+  let browser: Browser;
+  let page: Page;
+  let errors: string[];
+  /** The other member, signed in from here over the WebSocket as a second device. */
+  let other: LocalBackend;
+  let me: string;
+  let matchId: string;
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    app = await startAppServer();
+    browser = await launchBrowser();
+    ({ page, errors } = await openPhonePage(browser, app.url));
+
+    // Sign up in the page's own backend instance; the session stays for the pages opened next.
+    await loadBackendModule();
+    me = await page.evaluate(async () => {
+      const backend = await (await (window as any).backendModule).initBackend();
+      const user = await backend.auth.createUserWithEmailAndPassword("ioana@example.ro", "secret123");
+      return user.uid as string;
+    });
+
+    const url = app.url.replace(/^http/, "ws");
+    other = createLocalBackend(
+      new WebSocketTransport(`${url}/ws`, WebSocket as unknown as typeof globalThis.WebSocket),
+    );
+    const them = (await other.auth.createUserWithEmailAndPassword("andrei@example.ro", "secret123")).uid;
+    matchId = [me, them].sort().join("_");
+    const now = Timestamp.now();
+    app.server.engine.store.commit(SERVER, [
+      { kind: "set", path: `users/${me}`, data: { displayName: "Ioana", isActive: true }, merge: false },
+      { kind: "set", path: `users/${them}`, data: { displayName: "Andrei", isActive: true }, merge: false },
+      {
+        kind: "set",
+        path: `matches/${matchId}`,
+        data: { users: [me, them], createdAt: now, unreadBy: { [me]: false, [them]: false } },
+        merge: false,
+      },
+    ]);
+  });
+
+  afterAll(async () => {
+    other?.close();
+    await browser?.close();
+    await app?.close();
+  });
+
+  /** The page's own backend module as `window.backendModule` (again after each load of the page). */
+  async function loadBackendModule(): Promise<void> {
+    // The script is text, so the test runner doesn't rewrite its import().
+    await page.evaluate(
+      `window.backendModule = import(${JSON.stringify(builtChunk("src/platform/backend/index.ts"))})`,
+    );
+  }
+
+  async function shoot(name: string): Promise<void> {
+    await page.evaluate(async () => {
+      await document.fonts.ready;
+      await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {})));
+    });
+    await page.screenshot({ path: join(SHOTS, `home_shell_${name}.png`) });
+  }
+
+  const frame = () => page.getByTestId("home-shell");
+  const tab = (name: string) => page.getByRole("navigation", { name: "Navigare" }).getByRole("button", { name });
+  const selectedTab = () =>
+    page.getByRole("navigation", { name: "Navigare" }).locator('[aria-current="page"]').textContent();
+  const dot = () => page.getByTestId("unread-dot");
+
+  /** What the chat does when the other member writes: the message, then the match's markers. */
+  async function otherMemberSends(content: string): Promise<string> {
+    const them = other.auth.currentUser!.uid;
+    const sent = await other.db.collection(`chats/${matchId}/messages`).add({
+      matchId,
+      senderId: them,
+      content,
+      type: "text",
+      timestamp: Timestamp.now(),
+      readBy: [them],
+      edited: false,
+    });
+    await other.db.doc(`matches/${matchId}`).update({
+      lastMessage: content,
+      lastAt: FieldValue.serverTimestamp(),
+      [`unreadBy.${me}`]: true,
+      [`unreadBy.${them}`]: false,
+    });
+    return sent.path;
+  }
+
+  it("shows /settings in the frame with the third tab selected, and a chat path without the tab bar", async () => {
+    await page.goto(`${app.url}/settings`);
+    await frame().waitFor();
+    expect(await selectedTab()).toBe("Profil");
+    await shoot("settings");
+
+    await page.goto(`${app.url}/likes-received`);
+    await frame().waitFor();
+    expect(await selectedTab()).toBe("Descoperă");
+    await page.goto(`${app.url}/matches?tab=2`);
+    await frame().waitFor();
+    expect(await selectedTab()).toBe("Matchuri");
+
+    await page.goto(`${app.url}/chat/${matchId}`);
+    await page.locator("#root main").first().waitFor();
+    expect(await frame().count()).toBe(0);
+    expect(await page.getByRole("navigation", { name: "Navigare" }).count()).toBe(0);
+
+    // A tab goes to its page, replacing the location.
+    await page.goto(`${app.url}/settings`);
+    await tab("Descoperă").click();
+    await page.waitForURL((u) => u.pathname === "/home");
+    expect(await selectedTab()).toBe("Descoperă");
+  });
+
+  it("lights the dot on Matchuri when the other member writes, and clears it when the message is read", async () => {
+    await page.goto(`${app.url}/home`);
+    await frame().waitFor();
+    await page.waitForTimeout(500);
+    expect(await dot().count()).toBe(0);
+
+    const message = await otherMemberSends("Salut, Ioana!");
+    await expect.poll(() => dot().count(), POLL).toBe(1);
+    expect(await tab("Matchuri").locator('[data-testid="unread-dot"]').count()).toBe(1);
+    await shoot("unread_dot");
+
+    // Reading, as the chat marks it: the messages first, then the match.
+    await loadBackendModule();
+    await page.evaluate(
+      async ({ message, matchId, me }) => {
+        const mod = await (window as any).backendModule;
+        const backend = await mod.initBackend();
+        await backend.db.doc(message).update({ readBy: mod.FieldValue.arrayUnion(me) });
+        await backend.db.doc(`matches/${matchId}`).update({ [`unreadBy.${me}`]: false });
+      },
+      { message, matchId, me },
+    );
+    await expect.poll(() => dot().count(), POLL).toBe(0);
+  });
+
+  it("offers the desktop layout from 1000 pixels of width, with the dot and the tabs in its top bar", async () => {
+    await otherMemberSends("Ești acolo?");
+    await page.goto(`${app.url}/settings`);
+    await frame().waitFor();
+
+    await page.setViewportSize({ width: 999, height: 800 });
+    expect(await page.getByRole("button", { name: "Desktop mode" }).count()).toBe(0);
+    await page.setViewportSize({ width: 1000, height: 800 });
+    await page.getByRole("button", { name: "Desktop mode" }).waitFor();
+    expect(await frame().getAttribute("data-layout")).toBe("mobile");
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await shoot("wide_mobile_layout");
+    await page.getByRole("button", { name: "Desktop mode" }).click();
+    await page.getByRole("button", { name: "Mobile mode" }).waitFor();
+    expect(await frame().getAttribute("data-layout")).toBe("desktop");
+    expect(await selectedTab()).toBe("Profil");
+    await expect.poll(() => tab("Matchuri").locator('[data-testid="unread-dot"]').count(), POLL).toBe(1);
+    await shoot("desktop_layout");
+
+    // The layout stays across tab changes, and switches back on request.
+    await tab("Matchuri").click();
+    await page.waitForURL((u) => u.pathname === "/matches");
+    expect(await frame().getAttribute("data-layout")).toBe("desktop");
+    await page.getByRole("button", { name: "Mobile mode" }).click();
+    expect(await frame().getAttribute("data-layout")).toBe("mobile");
+    await page.setViewportSize({ width: 375, height: 812 });
+
+    expect(errors).toEqual([]);
+  });
+});
