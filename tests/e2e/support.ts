@@ -1,6 +1,6 @@
 /** Shared set-up of the browser tests: a real local server over the built app, and Debian's chromium. */
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
@@ -78,4 +78,43 @@ export function builtChunk(source: string): string {
   const entry = manifest[source];
   if (!entry) throw new Error(`${source} is not a chunk of the build`);
   return `/${entry.file}`;
+}
+
+export const ROOT = resolve(import.meta.dirname, "../..");
+export const SHOTS = join(ROOT, "test-results");
+export const SIZES = { phone: { width: 375, height: 812 }, desktop: { width: 1280, height: 800 } } as const;
+
+export interface TestPageServer {
+  server: RunningServer;
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds a test-only page (a folder under tests/e2e with its index.html) into a folder of its own,
+ * beside (not into) the app's build, and serves it with a real local server.
+ */
+export async function startTestPageServer(pageDir: string): Promise<TestPageServer> {
+  const [{ build }, { default: react }] = await Promise.all([import("vite"), import("@vitejs/plugin-react")]);
+  mkdirSync(SHOTS, { recursive: true });
+  const outDir = mkdtempSync(join(tmpdir(), "lumivera-page-"));
+  const dataDir = mkdtempSync(join(tmpdir(), "lumivera-page-data-"));
+  await build({
+    configFile: false,
+    logLevel: "warn",
+    root: join(ROOT, "tests/e2e", pageDir),
+    publicDir: join(ROOT, "public"),
+    plugins: [react()],
+    // One chunk is fine for a page that only tests load.
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+  });
+  const server = await startServer({ host: "127.0.0.1", port: 0, dataDir, staticDir: outDir });
+  return {
+    server,
+    url: `http://127.0.0.1:${server.port}`,
+    async close() {
+      await server.close();
+      for (const dir of [outDir, dataDir]) rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
