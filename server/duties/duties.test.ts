@@ -160,6 +160,15 @@ describe("duties on writes", () => {
       expect(push.sent[0].message.data.otherPhoto).toBe("");
     });
 
+    it("still sends a message that names no sender, without a name", () => {
+      push.sent = [];
+      set(engine, "chats/p1_p2/messages/anonymous", { content: "Salut", type: "text" });
+      expect(push.sent.map((p) => [p.uid, p.message.data.otherName])).toEqual([
+        ["p1", ""],
+        ["p2", ""],
+      ]);
+    });
+
     it("sends nothing for an edited message", () => {
       engine.store.commit(SERVER, [{ kind: "update", path: "chats/p1_p2/messages/m1", fields: [[["edited"], true]] }]);
       expect(push.sent).toEqual([]);

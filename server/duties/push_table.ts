@@ -3,7 +3,8 @@
  * the preference that turns them off and what they carry. The app's tap handler reads `type`,
  * `deepLinkType`, `matchId`, `otherName` and `otherPhoto` from the data (all texts).
  */
-import type { DocData } from "../store/types.ts";
+import type { DocData } from "../../src/platform/backend/wire.ts";
+import { type Duty, get } from "./duty_effects.ts";
 
 export interface PushPayload {
   data: Record<string, string>;
@@ -18,11 +19,6 @@ export interface PushSender {
 /** The keys of `notificationPreferences` that the pushes honour (a key set to false turns that kind off). */
 export type PushPreference = "messages" | "matches" | "likes";
 
-/** What a row's functions may read: documents as they are now. */
-export interface PushContext {
-  get(path: string): DocData | null;
-}
-
 export interface PushRecipient {
   uid: string;
   payload: PushPayload;
@@ -34,15 +30,17 @@ export interface PushEvent {
   matches(path: string): boolean;
   preference: PushPreference;
   /** Receivers and their payloads for one new document; `segments` are its path's segments. */
-  recipients(ctx: PushContext, segments: string[], doc: DocData): PushRecipient[];
+  recipients(segments: string[], doc: DocData): Duty<PushRecipient[]>;
 }
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-function person(ctx: PushContext, uid: string): { name: string; photo: string } {
-  const user = ctx.get(`users/${uid}`);
+function* person(uid: string): Duty<{ name: string; photo: string }> {
+  // A message may name no sender (or a malformed one): it still goes out, without a name.
+  if (!/^[^/]+$/.test(uid) || uid === "." || uid === "..") return { name: "", photo: "" };
+  const user = yield* get(`users/${uid}`);
   const photos = user?.photoUrls;
   return { name: text(user?.displayName), photo: Array.isArray(photos) ? text(photos[0]) : "" };
 }
@@ -79,15 +77,15 @@ export const PUSH_TABLE: readonly PushEvent[] = [
     name: "message",
     matches: (path) => /^chats\/[^/]+\/messages\/[^/]+$/.test(path),
     preference: "messages",
-    recipients(ctx, segments, message) {
+    *recipients(segments, message) {
       const matchId = segments[1];
       const senderId = text(message.senderId);
-      const sender = person(ctx, senderId);
+      const sender = yield* person(senderId);
       const payload: PushPayload = {
         data: { type: "message", deepLinkType: "chat", matchId, otherName: sender.name, otherPhoto: sender.photo },
         notification: { title: sender.name || "Mesaj nou", body: messageBody(message) },
       };
-      return members(ctx.get(`matches/${matchId}`))
+      return members(yield* get(`matches/${matchId}`))
         .filter((uid) => uid !== senderId)
         .map((uid) => ({ uid, payload }));
     },
@@ -97,13 +95,14 @@ export const PUSH_TABLE: readonly PushEvent[] = [
     name: "match",
     matches: (path) => /^matches\/[^/]+$/.test(path),
     preference: "matches",
-    recipients(ctx, segments, match) {
+    *recipients(segments, match) {
       const matchId = segments[1];
       const users = members(match);
       if (users.length !== 2) return [];
-      return users.map((uid, i) => {
-        const other = person(ctx, users[1 - i]);
-        return {
+      const out: PushRecipient[] = [];
+      for (const [i, uid] of users.entries()) {
+        const other = yield* person(users[1 - i]);
+        out.push({
           uid,
           payload: {
             data: { type: "match", deepLinkType: "chat", matchId, otherName: other.name, otherPhoto: other.photo },
@@ -112,8 +111,9 @@ export const PUSH_TABLE: readonly PushEvent[] = [
               body: other.name ? `Tu și ${other.name} v-ați plăcut reciproc.` : "V-ați plăcut reciproc.",
             },
           },
-        };
-      });
+        });
+      }
+      return out;
     },
   },
   {
@@ -121,7 +121,8 @@ export const PUSH_TABLE: readonly PushEvent[] = [
     name: "like",
     matches: (path) => /^likes\/[^/]+$/.test(path),
     preference: "likes",
-    recipients(_ctx, _segments, like) {
+    // biome-ignore lint/correctness/useYield: the like itself names its receiver; nothing to read.
+    *recipients(_segments, like) {
       const to = text(like.to);
       if (to === "" || to === like.by) return [];
       const title = like.superLike === true ? "Ai primit un Super Like! ⭐" : "Cineva te place! ❤️";
@@ -143,4 +144,30 @@ export function wantsPush(user: DocData, preference: PushPreference): boolean {
   const prefs = user.notificationPreferences;
   if (typeof prefs !== "object" || prefs === null || Array.isArray(prefs)) return true;
   return (prefs as Record<string, unknown>)[preference] !== false;
+}
+
+/** One push to send: the receiver, the device token its record holds, and the message. */
+export interface PushDelivery {
+  event: PushEvent["name"];
+  uid: string;
+  token: string;
+  payload: PushPayload;
+}
+
+/**
+ * The pushes a new document causes: each receiver with a device token in `fcmToken` whose
+ * `notificationPreferences` keep this kind on. Sending them is the backend's part.
+ */
+export function* pushDuty(path: string, doc: DocData): Duty<PushDelivery[]> {
+  const event = PUSH_TABLE.find((e) => e.matches(path));
+  if (!event) return [];
+  const deliveries: PushDelivery[] = [];
+  for (const { uid, payload } of yield* event.recipients(path.split("/"), doc)) {
+    const receiver = yield* get(`users/${uid}`);
+    const token = receiver?.fcmToken;
+    if (!receiver || typeof token !== "string" || token === "") continue;
+    if (!wantsPush(receiver, event.preference)) continue;
+    deliveries.push({ event: event.name, uid, token, payload });
+  }
+  return deliveries;
 }

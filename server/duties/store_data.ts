@@ -1,0 +1,14 @@
+/** The duties' data access on the local store: reads and writes as the server, past the rules. */
+import type { DocumentStore } from "../store/document_store.ts";
+import { SERVER } from "../store/types.ts";
+import type { DutyData } from "./duty_effects.ts";
+
+export function storeData(store: DocumentStore): DutyData {
+  return {
+    get: (path) => store.get(SERVER, path)?.data ?? null,
+    query: (spec) => store.query(SERVER, spec),
+    commit: (writes) => {
+      store.commit(SERVER, writes);
+    },
+  };
+}
