@@ -4,7 +4,7 @@
  */
 import { CssBaseline, GlobalStyles, ThemeProvider } from "@mui/material";
 import { Provider } from "jotai";
-import { Component, type ErrorInfo, type ReactNode, StrictMode } from "react";
+import { Component, type ErrorInfo, lazy, type ReactNode, StrictMode, Suspense } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { RouterProvider } from "react-router/dom";
 import {
@@ -59,10 +59,13 @@ class RootErrorBoundary extends Component<{ children: ReactNode }, { failed: boo
 /** Pages fill the screen: the root is a column that a page's flex: 1 stretches into. */
 const ROOT_LAYOUT = { "#root": { minHeight: "100dvh", display: "flex", flexDirection: "column" } } as const;
 
+// The push set-up (sign-in listener, clean-up on coming back) needs the backend, so it loads after the first chunk.
+const PushSetupHost = lazy(async () => ({ default: (await import("./core/push_setup.ts")).PushSetupHost }));
+
 // Built once: every read of AppTheme.light makes a new theme object.
 const lightTheme = AppTheme.light;
 
-/** The root view: the routed app with its theme, the one provider store and the snack-bar host. */
+/** The root view: the routed app with its theme, the one provider store, the snack-bar host and the push set-up. */
 export function Tavrino() {
   return (
     <Provider store={appStore}>
@@ -80,6 +83,9 @@ export function Tavrino() {
           />
         </RootErrorBoundary>
         <SnackBarHost />
+        <Suspense fallback={null}>
+          <PushSetupHost />
+        </Suspense>
       </ThemeProvider>
     </Provider>
   );
@@ -130,12 +136,22 @@ export async function main(): Promise<void> {
       if (!backendModule) throw new Error("the backend is not initialised");
       backendModule.getBackend().db.settings(databaseSettings());
     },
-    // The device's file checks and the inactivity sweep join start-up here.
-    runStartupServices: async () => {},
+    // The device's file checks and the start of the inactivity sweep; loaded apart, like the backend.
+    runStartupServices: async () => {
+      const { runStartupServices } = await import("./core/startup_services.ts");
+      await runStartupServices();
+    },
     installToolkitErrorHook: () => installToolkitErrorHook(hooks.toolkit),
     installPlatformErrorHook: () => installPlatformErrorHook(hooks.platform),
     runRootView: () => runRootView(),
   });
+}
+
+// Browser tests drive the page's own backend instance; only the build made for them exposes it.
+if (import.meta.env.VITE_E2E_HOOKS === "1") {
+  (window as unknown as { lumiveraBackendModule: Promise<BackendModule> }).lumiveraBackendModule = import(
+    "./platform/backend/index.ts"
+  );
 }
 
 if (import.meta.env.MODE !== "test") void main();

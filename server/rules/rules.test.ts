@@ -44,6 +44,19 @@ const PROFILE: DocData = {
 
 const T = new Timestamp(1_700_000_000, 0);
 
+/** The device's last-seen write, without isActive. */
+const LAST_SEEN: DocumentData = { lastSeenAt: FieldValue.serverTimestamp(), inactivityWarningSent: false };
+
+/** A record as the inactivity sweep leaves it. */
+const SWEPT: DocData = {
+  isActive: false,
+  deactivatedAt: T,
+  deactivationReason: "inactivity",
+  inactivityDays: 30,
+  fcmToken: null,
+  isOnline: false,
+};
+
 /** Each key an owner may not change, with a value to try. */
 const LOCKED: [string, unknown][] = [
   ["isAdmin", true],
@@ -215,6 +228,39 @@ const CASES: Case[] = [
     data: { isActive: true },
     allowed: true,
   },
+  // The device's last-seen write after sign-in (isActive only where the account may be active).
+  {
+    name: "writes last-seen",
+    as: "owner",
+    op: "update",
+    before: { inactivityWarningSent: true },
+    data: { ...LAST_SEEN, isActive: true, deactivationReason: FieldValue.delete() },
+    allowed: true,
+  },
+  {
+    name: "comes back after the inactivity sweep switched the account off",
+    as: "owner",
+    op: "update",
+    before: { ...SWEPT },
+    data: { ...LAST_SEEN, isActive: true, deactivationReason: FieldValue.delete() },
+    allowed: true,
+  },
+  {
+    name: "writes last-seen while paused (isActive left false)",
+    as: "owner",
+    op: "update",
+    before: { isActive: false, accountStatus: "inactive", inactiveUntil: T },
+    data: LAST_SEEN,
+    allowed: true,
+  },
+  {
+    name: "writes last-seen while banned and switched off (isActive left false)",
+    as: "owner",
+    op: "update",
+    before: { isBanned: true, isActive: false },
+    data: LAST_SEEN,
+    allowed: true,
+  },
   {
     name: "writes a location (the server keeps geohash)",
     as: "owner",
@@ -239,6 +285,23 @@ const CASES: Case[] = [
     data: { isActive: false, deactivationReason: "inactivity", fcmToken: null },
     allowed: false,
   },
+  // The inactivity sweep every app instance runs: its writes to others are the backend's duty.
+  ...(["other", "admin"] as Role[]).flatMap((as): Case[] => [
+    {
+      name: "runs the device sweep's warning on another",
+      as,
+      op: "update",
+      data: { inactivityWarningSent: true, inactivityWarningAt: FieldValue.serverTimestamp(), inactivityDays: 27 },
+      allowed: false,
+    },
+    {
+      name: "runs the device sweep's deactivation on another",
+      as,
+      op: "update",
+      data: { ...SWEPT, deactivatedAt: FieldValue.serverTimestamp() },
+      allowed: false,
+    },
+  ]),
   { name: "bans another", as: "other", op: "update", data: { isBanned: true }, allowed: false },
   {
     name: "bans (a merging set with a removed end time)",

@@ -11,7 +11,11 @@ import { useLocation } from "react-router";
 
 /** The parts of a data router this module drives (the browser router in the app, a memory one in tests). */
 export interface NavigableRouter {
-  readonly state: { location: { key: string; state: unknown }; historyAction: string; navigation: { state: string } };
+  readonly state: {
+    location: { key: string; pathname: string; state: unknown };
+    historyAction: string;
+    navigation: { state: string };
+  };
   navigate(to: string | number, options?: { replace?: boolean; state?: unknown }): Promise<void>;
   subscribe(listener: (state: NavigableRouter["state"]) => void): () => void;
 }
@@ -98,6 +102,11 @@ export function canPop(): boolean {
 /** Back to the page under this one; does nothing on the bottom page of the stack. */
 export function pop(): void {
   if (canPop()) void router().navigate(-1);
+}
+
+/** The path of the page shown now; null while no router is attached. */
+export function currentPath(): string | null {
+  return active?.state.location.pathname ?? null;
 }
 
 /** The extra the current page was pushed or gone to with, if any. */

@@ -54,7 +54,8 @@ describe("start-up", () => {
 
     expect(lines).toContain("Manual Error Report: Error: key-value store unavailable");
     expect(done).toEqual(["settings", "root view"]);
-    expect(await screen.findByText("SplashScreen")).toBeTruthy();
+    // The start page is up: its loading indicator shows while it decides where to go.
+    expect(await screen.findByLabelText("Se încarcă", {}, { timeout: 5000 })).toBeTruthy();
     expect(document.title).toBe("Lumivera");
   });
 

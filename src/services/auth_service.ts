@@ -45,6 +45,12 @@ export interface AuthServiceOptions {
 }
 
 export class AuthService {
+  /**
+   * Runs first in every sign-out, while the user can still write their record (the push set-up
+   * takes this device's token off it there); its failure doesn't stop the sign-out.
+   */
+  static beforeSignOut: (() => Promise<void>) | null = null;
+
   private readonly auth: Auth;
   private readonly google: GoogleSignInClient;
   private readonly log: (line: string) => void;
@@ -103,6 +109,11 @@ export class AuthService {
 
   /** Only the backend's sign-out can fail it; the Google side's failures are swallowed. */
   async signOut(): Promise<void> {
+    try {
+      await AuthService.beforeSignOut?.();
+    } catch (error) {
+      this.log(`AuthService: Sign-out preparation failed - ${textForm(error)}`);
+    }
     let failure: { error: unknown } | null = null;
     try {
       await this.auth.signOut();

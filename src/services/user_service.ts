@@ -136,12 +136,26 @@ export class UserService {
         );
   }
 
-  /** Writes the whole record, replacing whatever it held; a blank intent is stored as "exploring". */
-  async createUser(model: UserModel): Promise<void> {
+  /**
+   * Writes the whole record, replacing whatever it held; a blank intent is stored as "exploring".
+   * With `keepDeviceToken`, a device token already stored survives when the model has none: signing
+   * up signs in at once, so the push set-up may store the token a moment before the record is
+   * written. The read and the write are one transaction, so a token stored in between is kept too.
+   */
+  async createUser(model: UserModel, options: { keepDeviceToken?: boolean } = {}): Promise<void> {
     const data = model.toFirestore();
     const intent = data.datingIntent;
     if (typeof intent !== "string" || intent.trim() === "") data.datingIntent = DEFAULT_INTENT;
-    await this.db.collection("users").doc(model.uid).set(data);
+    const ref = this.db.collection("users").doc(model.uid);
+    if (options.keepDeviceToken !== true || data.fcmToken !== null) {
+      await ref.set(data);
+      return;
+    }
+    await this.db.runTransaction(async (tx) => {
+      const stored = await tx.get(ref);
+      const token = stored.exists ? stored.get("fcmToken") : undefined;
+      tx.set(ref, typeof token === "string" && token !== "" ? { ...data, fcmToken: token } : data);
+    });
   }
 
   /** Updates the given keys as given (sentinels included); fails when the record is missing. */

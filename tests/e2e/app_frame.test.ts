@@ -93,9 +93,9 @@ describe("the app frame: routes, home frame, error page and the video-call pages
     await page.getByText("Pagina nu a fost găsită: /nu-exista/aici?x=1").waitFor();
     await shoot(page, "not_found");
 
+    // "/" is the start page, which sends a signed-out visitor on to sign-in.
     await page.getByRole("button", { name: "Acasă" }).click();
-    await page.getByRole("heading", { name: "SplashScreen" }).waitFor();
-    expect(new URL(page.url()).pathname).toBe("/");
+    await page.waitForURL((url) => url.pathname === "/auth/login");
   });
 
   it("shows that the old video call is off, and Înapoi goes back to the page under it", async () => {

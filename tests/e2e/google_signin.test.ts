@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppServer, builtChunk, launchBrowser, openPhonePage, startAppServer } from "./support.ts";
+import { type AppServer, launchBrowser, openPhonePage, PAGE_BACKEND_SCRIPT, startAppServer } from "./support.ts";
 
 describe("Google sign-in through the local stand-in", () => {
   let app: AppServer;
@@ -12,9 +12,7 @@ describe("Google sign-in through the local stand-in", () => {
     app = await startAppServer();
     browser = await launchBrowser();
     ({ page, errors } = await openPhonePage(browser, app.url));
-    await page.evaluate(
-      `window.backendModule = import(${JSON.stringify(builtChunk("src/platform/backend/index.ts"))})`,
-    );
+    await page.evaluate(PAGE_BACKEND_SCRIPT);
     // A button that starts the sign-in straight from its tap, as the app's own does.
     await page.evaluate(async () => {
       const w = window as any;

@@ -7,7 +7,7 @@ import { SERVER } from "../../server/store/types.ts";
 import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
 import { WebSocketTransport } from "../../src/platform/backend/local/ws_transport.ts";
 import { FieldValue, Timestamp } from "../../src/platform/backend/values.ts";
-import { type AppServer, builtChunk, launchBrowser, openPhonePage, startAppServer } from "./support.ts";
+import { type AppServer, launchBrowser, openPhonePage, PAGE_BACKEND_SCRIPT, startAppServer } from "./support.ts";
 
 const SHOTS = resolve(import.meta.dirname, "../../test-results");
 const POLL = { timeout: 10_000 };
@@ -64,9 +64,7 @@ describe("the home frame: tabs, the unread dot and the wide layouts", () => {
   /** The page's own backend module as `window.backendModule` (again after each load of the page). */
   async function loadBackendModule(): Promise<void> {
     // The script is text, so the test runner doesn't rewrite its import().
-    await page.evaluate(
-      `window.backendModule = import(${JSON.stringify(builtChunk("src/platform/backend/index.ts"))})`,
-    );
+    await page.evaluate(PAGE_BACKEND_SCRIPT);
   }
 
   async function shoot(name: string): Promise<void> {

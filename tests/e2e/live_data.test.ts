@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppServer, builtChunk, launchBrowser, openPhonePage, startAppServer } from "./support.ts";
+import { type AppServer, launchBrowser, openPhonePage, PAGE_BACKEND_SCRIPT, startAppServer } from "./support.ts";
 
 describe("the app's live data over the WebSocket", () => {
   let app: AppServer;
@@ -20,12 +20,12 @@ describe("the app's live data over the WebSocket", () => {
   });
 
   it("writes a document and sees it come back through a live listener, also after a server restart", async () => {
-    await page.getByRole("heading", { name: "Lumivera" }).first().waitFor();
-    const chunk = builtChunk("src/platform/backend/index.ts");
+    // The app is up: its start page has sent the signed-out visitor to sign-in.
+    await page.waitForURL((url) => url.pathname === "/auth/login");
 
     // The page's own backend instance: the same module the app loaded. The script is text, so the
     // test runner doesn't rewrite its import().
-    await page.evaluate(`window.backendModule = import(${JSON.stringify(chunk)})`);
+    await page.evaluate(PAGE_BACKEND_SCRIPT);
     await page.evaluate(async () => {
       const { initBackend } = await (window as any).backendModule;
       const backend = await initBackend();

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppServer, builtChunk, launchBrowser, openPhonePage, startAppServer } from "./support.ts";
+import { type AppServer, launchBrowser, openPhonePage, PAGE_BACKEND_SCRIPT, startAppServer } from "./support.ts";
 
 /** Waits for the page's animations to end, so a screenshot shows the settled page. */
 async function settled(page: Page): Promise<void> {
@@ -19,9 +19,7 @@ describe("password reset by mail", () => {
     app = await startAppServer();
     browser = await launchBrowser();
     ({ page, errors } = await openPhonePage(browser, app.url));
-    await page.evaluate(
-      `window.backendModule = import(${JSON.stringify(builtChunk("src/platform/backend/index.ts"))})`,
-    );
+    await page.evaluate(PAGE_BACKEND_SCRIPT);
   });
 
   afterAll(async () => {

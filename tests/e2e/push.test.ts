@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { messagingModuleOf } from "../../server/messaging/messaging_module.ts";
 import type { PushHub } from "../../server/messaging/push_hub.ts";
-import { type AppServer, builtChunk, launchBrowser, openPhonePage, startAppServer } from "./support.ts";
+import { type AppServer, launchBrowser, openPhonePage, PAGE_BACKEND_SCRIPT, startAppServer } from "./support.ts";
 
 /**
  * Pushes from the local server to a signed-in page: to `onMessage` while the page is visible, as a
@@ -32,9 +32,7 @@ describe("push messages in the browser", () => {
     const opened = await openPhonePage(browser, app.url + path);
     await opened.page.context().grantPermissions(["notifications"], { origin: app.url });
     // The script is text, so the test runner doesn't rewrite its import().
-    await opened.page.evaluate(
-      `window.backendModule = import(${JSON.stringify(builtChunk("src/platform/backend/index.ts"))})`,
-    );
+    await opened.page.evaluate(PAGE_BACKEND_SCRIPT);
     return opened;
   }
 

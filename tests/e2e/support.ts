@@ -1,12 +1,15 @@
 /** Shared set-up of the browser tests: a real local server over the built app, and Debian's chromium. */
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { type RunningServer, startServer } from "../../server/app_server.ts";
 
-export const DIST = resolve(import.meta.dirname, "../../dist");
+/** The built app; LUMIVERA_E2E_DIST points elsewhere, so a run needn't share dist/ with a build under way. */
+export const DIST = process.env.LUMIVERA_E2E_DIST
+  ? resolve(process.env.LUMIVERA_E2E_DIST)
+  : resolve(import.meta.dirname, "../../dist");
 
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -69,16 +72,11 @@ export async function startAppServer(): Promise<AppServer> {
   return app;
 }
 
-/** The built chunk of a source module, as the browser loads it. */
-export function builtChunk(source: string): string {
-  const manifest = JSON.parse(readFileSync(join(DIST, ".vite/manifest.json"), "utf8")) as Record<
-    string,
-    { file: string }
-  >;
-  const entry = manifest[source];
-  if (!entry) throw new Error(`${source} is not a chunk of the build`);
-  return `/${entry.file}`;
-}
+/**
+ * A script that puts the page's own backend module (the instance the app uses) at
+ * `window.backendModule`; the test build (`VITE_E2E_HOOKS=1`) exposes it.
+ */
+export const PAGE_BACKEND_SCRIPT = "window.backendModule = window.lumiveraBackendModule";
 
 export const ROOT = resolve(import.meta.dirname, "../..");
 export const SHOTS = join(ROOT, "test-results");

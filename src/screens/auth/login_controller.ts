@@ -1,0 +1,205 @@
+/**
+ * The sign-in page's logic: the field rules, the e-mail and Google sign-ins with the account's status
+ * test after them, the password-reset mail, and the status check when the page opens while someone is
+ * still signed in.
+ */
+
+import type { DocumentData, Firestore } from "../../platform/backend/index.ts";
+import { checkAccountOnSignIn, isAccountBlocked } from "../../services/account_status.ts";
+import type { AuthService, UserCredential } from "../../services/auth_service.ts";
+import type { InactivityServiceFixed } from "../../services/inactivity_service_fixed.ts";
+import { PAUSED_STATUS } from "../../services/inactivity_service_fixed.ts";
+import { textForm } from "../../utils/text_form.ts";
+import type { SnackBarRequest } from "../../widgets/snack_bar.tsx";
+
+export const EMAIL_INVALID = "Email invalid";
+export const PASSWORD_TOO_SHORT = "Minim 6 caractere";
+export const ACCOUNT_BLOCKED = "Contul tău este suspendat sau dezactivat.";
+export const ACCOUNT_INACTIVE = "Contul tău a fost dezactivat din cauza inactivității. Te rugăm să te reconectezi.";
+export const RESET_MAIL_SENT = "Email de resetare trimis!";
+
+const BLOCKED_SNACK_MS = 5000;
+const PASSWORD_MIN_LENGTH = 6;
+
+/** The rules test the text as typed, before any trimming. */
+export function validateEmail(text: string): string | null {
+  return text.length > 0 && text.includes("@") ? null : EMAIL_INVALID;
+}
+
+export function validatePassword(text: string): string | null {
+  return text.length >= PASSWORD_MIN_LENGTH ? null : PASSWORD_TOO_SHORT;
+}
+
+export interface LoginFieldErrors {
+  email: string | null;
+  password: string | null;
+}
+
+export function validateLoginForm(email: string, password: string): LoginFieldErrors {
+  return { email: validateEmail(email), password: validatePassword(password) };
+}
+
+/**
+ * What the page shows for a failed sign-in: the error's full text. The app's own errors read
+ * "Exception: " and their Romanian message, backend errors carry their code, a time-out names its limit.
+ */
+export function loginErrorText(error: unknown): string {
+  return textForm(error);
+}
+
+/** The account-status operations the page needs; the app's come from `account_status.ts`. */
+export interface AccountChecks {
+  /** Reads the record, applies the blocked test and, when not blocked, awaits the last-seen write. */
+  checkAccountOnSignIn(uid: string): Promise<"blocked" | "ok">;
+  /** The stored `users` record, or null when there is none. */
+  readRecord(uid: string): Promise<DocumentData | null>;
+  isAccountBlocked(record: DocumentData | null): boolean;
+  /** Never throws. */
+  isUserInactive(uid: string): Promise<boolean>;
+}
+
+/** The checks over a database and an inactivity service, both looked up at each use. */
+export function accountChecksOver(sources: {
+  db: () => Firestore;
+  inactivity: () => InactivityServiceFixed;
+}): AccountChecks {
+  return {
+    checkAccountOnSignIn: (uid) => checkAccountOnSignIn(uid, { db: sources.db(), inactivity: sources.inactivity() }),
+    readRecord: async (uid) => {
+      const snapshot = await sources.db().collection("users").doc(uid).get();
+      return snapshot.exists ? (snapshot.data() ?? {}) : null;
+    },
+    isAccountBlocked,
+    isUserInactive: (uid) => sources.inactivity().isUserInactive(uid),
+  };
+}
+
+export type LoginAuth = Pick<
+  AuthService,
+  "loginWithEmail" | "loginWithGoogle" | "sendPasswordReset" | "signOut" | "currentUser"
+>;
+
+export interface LoginDeps {
+  auth: LoginAuth;
+  checks: AccountChecks;
+  go(path: string): void;
+  showSnackBar(request: SnackBarRequest): void;
+  log(line: string): void;
+}
+
+/** The page as the controller sees it: whether it is still shown, and its busy state. */
+export interface LoginView {
+  readonly mounted: boolean;
+  setLoading(loading: boolean): void;
+}
+
+export class LoginController {
+  /** A sign-in is under way: a second tap does nothing. */
+  private busy = false;
+
+  constructor(
+    private readonly deps: LoginDeps,
+    private readonly view: LoginView,
+  ) {}
+
+  /** E-mail sign-in with fields that passed their rules; both texts are sent trimmed. */
+  async _login(email: string, password: string): Promise<void> {
+    if (this.busy) return;
+    this.start();
+    try {
+      const credential = await this.deps.auth.loginWithEmail(email.trim(), password.trim());
+      await this.afterSignIn(credential);
+    } catch (error) {
+      this.showError(error);
+    } finally {
+      this.finish();
+    }
+  }
+
+  /**
+   * Google sign-in. The sign-in window opens before the first wait, so a tap that calls this opens it
+   * while the browser still counts the tap as the user's gesture.
+   */
+  async _googleLogin(): Promise<void> {
+    if (this.busy) return;
+    this.start();
+    try {
+      const credential = await this.deps.auth.loginWithGoogle();
+      // The window was closed without an account: nothing to say.
+      if (credential === null) return;
+      await this.afterSignIn(credential);
+    } catch (error) {
+      this.showError(error);
+    } finally {
+      this.finish();
+    }
+  }
+
+  /**
+   * Sends the reset mail to the typed address. Nothing happens for an empty field; the address is not
+   * checked first, and a failure is left to the app's error hooks (the page says nothing).
+   */
+  async _resetPassword(emailText: string): Promise<void> {
+    if (emailText.length === 0) return;
+    await this.deps.auth.sendPasswordReset(emailText.trim());
+    if (this.view.mounted) this.deps.showSnackBar({ message: RESET_MAIL_SENT, durationMs: 4000 });
+  }
+
+  /** Once, when the page opens: signs out a still signed-in account that is blocked or inactive. Never navigates. */
+  async _checkAccountStatus(): Promise<void> {
+    try {
+      const user = this.deps.auth.currentUser;
+      if (!user) return;
+      const record = await this.deps.checks.readRecord(user.uid);
+      if (this.deps.checks.isAccountBlocked(record)) {
+        await this.deps.auth.signOut();
+        if (this.view.mounted) this.showBlocked();
+        return;
+      }
+      // Without a record (a first Google sign-in) there is nothing to be inactive yet; a paused
+      // account stays signed in and paused until its user reactivates it in the settings.
+      if (record === null || record.accountStatus === PAUSED_STATUS) return;
+      if (await this.deps.checks.isUserInactive(user.uid)) {
+        this.deps.log("LoginScreen: User account is inactive, logging out");
+        await this.deps.auth.signOut();
+        if (this.view.mounted) {
+          this.deps.showSnackBar({ message: ACCOUNT_INACTIVE, kind: "error", durationMs: BLOCKED_SNACK_MS });
+        }
+      }
+    } catch (error) {
+      this.deps.log(`LoginScreen: Error checking account status: ${textForm(error)}`);
+    }
+  }
+
+  private async afterSignIn(credential: UserCredential): Promise<void> {
+    const uid = credential.user?.uid;
+    if (!uid) {
+      if (this.view.mounted) this.deps.go("/home");
+      return;
+    }
+    if ((await this.deps.checks.checkAccountOnSignIn(uid)) === "ok") {
+      if (this.view.mounted) this.deps.go("/home");
+      return;
+    }
+    await this.deps.auth.signOut();
+    if (this.view.mounted) this.showBlocked();
+  }
+
+  private showBlocked(): void {
+    this.deps.showSnackBar({ message: ACCOUNT_BLOCKED, kind: "error", durationMs: BLOCKED_SNACK_MS });
+  }
+
+  private showError(error: unknown): void {
+    if (this.view.mounted) this.deps.showSnackBar({ message: loginErrorText(error) });
+  }
+
+  private start(): void {
+    this.busy = true;
+    this.view.setLoading(true);
+  }
+
+  private finish(): void {
+    this.busy = false;
+    if (this.view.mounted) this.view.setLoading(false);
+  }
+}

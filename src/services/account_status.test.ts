@@ -1,0 +1,114 @@
+/** The blocked test at sign-in, and the sign-in check against the real local engine (in memory, rules on). */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createEngine, type Engine } from "../../server/engine.ts";
+import { createInProcessTransport } from "../../server/inprocess_transport.ts";
+import { type DocData, SERVER } from "../../server/store/types.ts";
+import { createLocalBackend, type LocalBackend } from "../platform/backend/local/index.ts";
+import { Timestamp } from "../platform/backend/values.ts";
+import { checkAccountOnSignIn, isAccountBlocked } from "./account_status.ts";
+import { InactivityServiceFixed } from "./inactivity_service_fixed.ts";
+
+const inAWeek = () => Timestamp.fromMillis(Date.now() + 7 * 86_400_000);
+
+// [case, record, blocked]
+const RECORDS: [string, () => DocData | null, boolean][] = [
+  ["no record (a first Google sign-in)", () => null, false],
+  ["a record made only by the device-token write", () => ({ fcmToken: "t" }), false],
+  ["an active account", () => ({ isActive: true, isBanned: false }), false],
+  ["a banned account", () => ({ isActive: false, isBanned: true, banReason: "spam" }), true],
+  ["a banned account still marked active", () => ({ isActive: true, isBanned: true }), true],
+  [
+    "a paused account",
+    () => ({ isActive: false, accountStatus: "inactive", isDiscoverable: false, inactiveUntil: inAWeek() }),
+    false,
+  ],
+  [
+    "a paused account whose pause has ended",
+    () => ({ isActive: false, accountStatus: "inactive", inactiveUntil: Timestamp.fromMillis(Date.now() - 1) }),
+    false,
+  ],
+  ["a paused and banned account", () => ({ isActive: false, accountStatus: "inactive", isBanned: true }), true],
+  [
+    "an account the inactivity sweep switched off",
+    () => ({ isActive: false, deactivationReason: "inactivity" }),
+    false,
+  ],
+  ["an account switched off for another reason", () => ({ isActive: false }), true],
+  ["an account switched off with another reason", () => ({ isActive: false, deactivationReason: "admin" }), true],
+];
+
+describe("isAccountBlocked", () => {
+  it.each(RECORDS)("%s: blocked %s", (_case, data, blocked) => {
+    expect(isAccountBlocked(data())).toBe(blocked);
+  });
+});
+
+describe("checkAccountOnSignIn", () => {
+  let engine: Engine;
+  let client: LocalBackend;
+  let uid: string;
+  let inactivity: InactivityServiceFixed;
+
+  const path = () => `users/${uid}`;
+  const stage = (data: DocData | null) =>
+    engine.store.commit(SERVER, [
+      data ? { kind: "set", path: path(), data, merge: false } : { kind: "delete", path: path() },
+    ]);
+  const record = () => engine.store.get(SERVER, path())?.data ?? null;
+
+  beforeAll(async () => {
+    engine = createEngine({ memory: true }, { duties: { sweep: false, log: () => {} } });
+    client = createLocalBackend(createInProcessTransport(engine));
+    uid = (await client.auth.createUserWithEmailAndPassword("ana@example.ro", "secret-123")).uid;
+    inactivity = InactivityServiceFixed.over(client);
+  });
+
+  afterAll(() => {
+    client.close();
+    engine.close();
+  });
+
+  beforeEach(() => stage(null));
+
+  it.each(RECORDS)(
+    "%s gets the same verdict whether the push set-up's last-seen write landed first or not",
+    async (_case, data, blocked) => {
+      stage(data());
+      await inactivity.updateLastSeen(uid);
+      expect(isAccountBlocked(record())).toBe(blocked);
+    },
+  );
+
+  it("brings back an account the sweep switched off before it answers", async () => {
+    stage({ isActive: false, deactivationReason: "inactivity", inactivityDays: 30, fcmToken: null });
+    expect(await checkAccountOnSignIn(uid, { db: client.db, inactivity })).toBe("ok");
+    expect(record()).toMatchObject({ isActive: true, inactivityWarningSent: false });
+    expect(record()?.lastSeenAt).toBeInstanceOf(Timestamp);
+  });
+
+  it("lets a paused account in and leaves it paused", async () => {
+    stage({ isActive: false, accountStatus: "inactive", isDiscoverable: false, inactiveUntil: inAWeek() });
+    expect(await checkAccountOnSignIn(uid, { db: client.db, inactivity })).toBe("ok");
+    expect(record()).toMatchObject({ isActive: false, accountStatus: "inactive", isDiscoverable: false });
+  });
+
+  it("refuses a banned account without writing to it", async () => {
+    stage({ isActive: false, isBanned: true });
+    expect(await checkAccountOnSignIn(uid, { db: client.db, inactivity })).toBe("blocked");
+    expect(record()).toEqual({ isActive: false, isBanned: true });
+  });
+
+  it("lets a user without a record in and creates none", async () => {
+    expect(await checkAccountOnSignIn(uid, { db: client.db, inactivity })).toBe("ok");
+    expect(record()).toBeNull();
+  });
+
+  it("passes a failed read to the page", async () => {
+    const signedOut = createLocalBackend(createInProcessTransport(engine));
+    stage({ isActive: true });
+    await expect(checkAccountOnSignIn(uid, { db: signedOut.db, inactivity })).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    signedOut.close();
+  });
+});

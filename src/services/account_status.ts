@@ -1,0 +1,43 @@
+/**
+ * The one blocked test of the start page and the sign-in page, so both let in and refuse the same
+ * accounts whatever write lands first: a banned account is refused; a paused account signs in and
+ * stays paused (hidden) until its user reactivates it in the settings; an account the inactivity
+ * sweep switched off signs in and is made active again by the last-seen write, which sign-in awaits
+ * before the app goes home.
+ */
+import { backend, type DocumentData, type Firestore } from "../platform/backend/index.ts";
+import { INACTIVITY_REASON, InactivityServiceFixed, PAUSED_STATUS } from "./inactivity_service_fixed.ts";
+
+/**
+ * Blocked: banned, or switched off for a reason other than a pause or the inactivity sweep (an
+ * administrator's deactivation). Not blocked: no record, or one without `isActive` at all (a first
+ * Google sign-in, where the push set-up's device-token write may create the record before the
+ * last-seen write marks it active; nothing ever switched such an account off).
+ */
+export function isAccountBlocked(record: DocumentData | null): boolean {
+  if (record === null) return false;
+  if (record.isBanned === true) return true;
+  if (record.isActive === true || record.isActive === undefined || record.isActive === null) return false;
+  // A pause whose end has passed still counts, so its user can sign in and end it.
+  if (record.accountStatus === PAUSED_STATUS) return false;
+  return record.deactivationReason !== INACTIVITY_REASON;
+}
+
+export interface SignInCheckSources {
+  db?: Firestore;
+  inactivity?: InactivityServiceFixed;
+}
+
+/**
+ * Reads the signed-in user's record and applies the blocked test; when not blocked and the record
+ * exists, awaits the last-seen write (which brings back an account the sweep switched off). A failed
+ * read rejects, for the page to show.
+ */
+export async function checkAccountOnSignIn(uid: string, sources: SignInCheckSources = {}): Promise<"blocked" | "ok"> {
+  const db = sources.db ?? backend.db;
+  const snapshot = await db.collection("users").doc(uid).get();
+  const record = snapshot.exists ? (snapshot.data() ?? {}) : null;
+  if (isAccountBlocked(record)) return "blocked";
+  if (record !== null) await (sources.inactivity ?? InactivityServiceFixed.instance).updateLastSeen(uid);
+  return "ok";
+}
