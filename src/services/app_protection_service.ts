@@ -8,6 +8,7 @@ import { parseISO } from "date-fns";
 import { errorText } from "../core/error_handling_service.ts";
 import { baseName } from "../platform/device/documents_directory.ts";
 import { encodeZip, type ZipEntry } from "../platform/device/zip.ts";
+import { localIsoText } from "../utils/date_format.ts";
 import {
   ALL_FILES,
   BACKUP_LIFETIME_MS,
@@ -18,7 +19,6 @@ import {
   ProtectedFiles,
   type ProtectionDevice,
 } from "./protected_files.ts";
-import { localIsoText } from "./user_service.ts";
 
 /** An archive is due seven days (604,800 seconds) after the last one. */
 const ARCHIVE_INTERVAL_MS = BACKUP_LIFETIME_MS;

@@ -11,7 +11,7 @@ import { consoleLogger, errorText, type Logger } from "../core/error_handling_se
 import { baseName, type DocumentsDirectory, OpfsDocumentsDirectory } from "../platform/device/documents_directory.ts";
 import { type KeyValueStore, keyValueStore } from "../platform/device/key_value_store.ts";
 import { sha256Hex } from "../platform/device/sha256.ts";
-import { localIsoText } from "./user_service.ts";
+import { localIsoText } from "../utils/date_format.ts";
 
 export const USER_PREFERENCES = "user_preferences.json";
 export const APP_CACHE = "app_cache.json";

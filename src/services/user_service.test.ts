@@ -11,8 +11,9 @@ import type { Storage, StorageRef } from "../platform/backend/driver.ts";
 import { BackendError } from "../platform/backend/errors.ts";
 import { createLocalBackend, type LocalBackend } from "../platform/backend/local/index.ts";
 import { FieldValue, GeoPoint, ReferenceValue, Timestamp } from "../platform/backend/values.ts";
+import { localIsoText } from "../utils/date_format.ts";
 import { textForm } from "../utils/text_form.ts";
-import { localIsoText, NOT_SIGNED_IN, ONLY_OWN_DATA, toJsonSafe, UserService } from "./user_service.ts";
+import { NOT_SIGNED_IN, ONLY_OWN_DATA, toJsonSafe, UserService } from "./user_service.ts";
 
 let engine: Engine;
 let me: LocalBackend;

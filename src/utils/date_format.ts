@@ -1,0 +1,15 @@
+const two = (n: number) => String(n).padStart(2, "0");
+
+/**
+ * Local date-time as ISO text without a zone: milliseconds always, microseconds only when not zero
+ * ("2025-03-01T14:05:09.120", "2025-03-01T14:05:09.120345").
+ */
+export function localIsoText(epochMicros: number): string {
+  const millis = Math.floor(epochMicros / 1000);
+  const micros = epochMicros - millis * 1000;
+  const d = new Date(millis);
+  const date = `${String(d.getFullYear()).padStart(4, "0")}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  const time = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  const fraction = String(d.getMilliseconds()).padStart(3, "0") + (micros === 0 ? "" : String(micros).padStart(3, "0"));
+  return `${date}T${time}.${fraction}`;
+}
