@@ -123,7 +123,7 @@ function memoryStore() {
 
 async function measureTransactionsAndListeners(): Promise<{ txPerSecond: number; p50: number; p99: number }> {
   const dir = mkdtempSync(join(tmpdir(), "lumivera-bench-"));
-  const engine = createEngine({ dataDir: dir });
+  const engine = createEngine({ dataDir: dir }, { duties: { sweep: false } });
   const backend = createLocalBackend(createInProcessTransport(engine), { sessionStore: memoryStore() });
   try {
     await backend.auth.createUserWithEmailAndPassword("bench@example.ro", "secret123");
@@ -156,7 +156,8 @@ async function measureTransactionsAndListeners(): Promise<{ txPerSecond: number;
       let first: () => void = () => {};
       ready.push(new Promise<void>((r) => (first = r)));
       let initial = true;
-      db.collection("likes")
+      // A collection of the bench's own: the app's `likes` are readable only by their two users.
+      db.collection("bench_likes")
         .where("to", "==", `u${i}`)
         .onSnapshot((snap) => {
           if (initial) {
@@ -174,7 +175,7 @@ async function measureTransactionsAndListeners(): Promise<{ txPerSecond: number;
       const to = `u${Math.floor(Math.random() * listeners)}`;
       const seen = new Promise<void>((r) => waiting.set(id, r));
       const started = performance.now();
-      await db.doc(`likes/${id}`).set({ by: "bench", to, createdAt: new Date() });
+      await db.doc(`bench_likes/${id}`).set({ by: "bench", to, createdAt: new Date() });
       await seen;
       samples.push(performance.now() - started);
       waiting.delete(id);
