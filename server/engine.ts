@@ -107,14 +107,22 @@ export function createEngine(location: EngineLocation, options: EngineOptions = 
     baseUrl: () => configuredUrl ?? listenUrl,
   };
   // Each module adds its operations and routes; order matters only for their close().
-  const modules: ServerModule[] = [createAuthModule(context, authConfig)];
-  modules.push(createCrashModule(context));
+  const authModule = createAuthModule(context, authConfig);
+  const crash = createCrashModule(context);
+  const modules: ServerModule[] = [authModule, crash];
   // One file store, shared by the file routes and account deletion.
   const files = createFileStore(context, options.storage);
   modules.push(createStorageModule(context, files, options.storage));
   // Device tokens and push delivery; its `hub` is what the duties send through.
   const messaging = createMessagingModule(context);
-  modules.push(createFunctionsModule(context, { files, pushTokens: messaging.hub }));
+  modules.push(
+    createFunctionsModule(context, {
+      files,
+      pushTokens: messaging.hub,
+      outbox: authModule.outbox,
+      crashReports: crash,
+    }),
+  );
   modules.push(messaging);
   modules.push(createDutiesModule(context, options.duties?.push ?? messaging.hub, options.duties));
   const handlers: Record<string, Handler> = {};

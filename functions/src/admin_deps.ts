@@ -1,7 +1,7 @@
 /** The hosted backend through the Admin SDK: Firestore, Cloud Messaging, Storage and Authentication. */
 import { type App, getApps, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
-import { type Firestore, getFirestore, type Transaction } from "firebase-admin/firestore";
+import { type DocumentReference, type Firestore, getFirestore, type Transaction } from "firebase-admin/firestore";
 import { getMessaging, type Message } from "firebase-admin/messaging";
 import { getStorage } from "firebase-admin/storage";
 import * as logger from "firebase-functions/logger";
@@ -36,6 +36,20 @@ function firestoreData(db: Firestore, tx?: Transaction): AsyncDutyData {
       return snap.exists ? fromAdminData(snap.data() ?? {}) : null;
     },
     query: docs,
+    async descendants(path) {
+      // Also the ids that hold only subcollections (listDocuments names them; a query wouldn't).
+      const out: string[] = [];
+      const walk = async (doc: DocumentReference): Promise<void> => {
+        for (const collection of await doc.listCollections()) {
+          for (const child of await collection.listDocuments()) {
+            out.push(child.path);
+            await walk(child);
+          }
+        }
+      };
+      await walk(db.doc(path));
+      return out;
+    },
     async commit(writes) {
       if (tx) {
         for (const write of writes) stageWrite(db, tx, write);

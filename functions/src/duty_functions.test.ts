@@ -49,6 +49,7 @@ beforeEach(() => {
   const data: AsyncDutyData = {
     get: async (path) => local.get(path),
     query: async (spec) => local.query(spec),
+    descendants: async (path) => local.descendants(path),
     commit: async (writes) => {
       steps.push(`commit ${writes.length}`);
       local.commit(writes);
@@ -266,6 +267,23 @@ describe("daily sweep", () => {
     expect(read("users/paused")).toEqual(users.paused);
     expect(logs.info.at(-1)).toBe(" InactivityServiceFixed: Check completed - Deactivated: 1, Warned: 1");
   });
+
+  it("passes over a record whose lastSeenAt is not a timestamp and deactivates the next one", async () => {
+    store.commit(SERVER, [
+      { kind: "set", path: "users/a", data: { isActive: true, lastSeenAt: "yesterday" }, merge: false },
+      {
+        kind: "set",
+        path: "users/b",
+        data: { isActive: true, lastSeenAt: Timestamp.fromMillis(NOW - 40 * DAY_MS) },
+        merge: false,
+      },
+    ]);
+    await fns.inactivitySweep.run({ scheduleTime: new Date(NOW).toISOString() } as any);
+    expect(read("users/a")?.isActive).toBe(true);
+    expect(read("users/b")?.isActive).toBe(false);
+    expect(logs.info).toContain(" InactivityServiceFixed: Skipping user a: lastSeenAt is not a timestamp");
+    expect(logs.info.at(-1)).toBe(" InactivityServiceFixed: Check completed - Deactivated: 1, Warned: 0");
+  });
 });
 
 describe("deleteUserAccount", () => {
@@ -277,16 +295,23 @@ describe("deleteUserAccount", () => {
     expect(steps).toEqual([]);
   });
 
-  it("deletes the caller's files, then documents, then account, and keeps everyone else's", async () => {
+  it("deletes the caller's files, then documents, then account, keeps everyone else's, and unnames her crash reports", async () => {
     const docs: Record<string, DocData> = {
       "users/ana": { displayName: "Ana" },
+      "users/ana/private/settings": { theme: "dark" },
       "users/bob": { displayName: "Bob" },
       "likes/ana_bob": { by: "ana", to: "bob" },
       "likes/bob_carol": { by: "bob", to: "carol" },
+      "likes/carol_bob": { by: "ana", to: "bob" },
       "matches/ana_bob": { users: ["ana", "bob"] },
+      "matches/bob_carol": { users: ["ana", "bob"] },
       "chats/ana_bob": { lastMessage: "hei" },
       "chats/ana_bob/messages/m1": { senderId: "bob", content: "hei" },
+      "chats/bob_carol/messages/m1": { senderId: "bob", content: "hei" },
+      "ai_recommendations/bob": { userId: "ana", recommendedUsers: [] },
       "reports/r1": { reporterId: "bob", reportedUserId: "ana" },
+      "crash_reports/c1": { uid: "ana", message: "boom" },
+      "crash_reports/c2": { uid: "bob", message: "boom" },
     };
     store.commit(
       SERVER,
@@ -295,8 +320,22 @@ describe("deleteUserAccount", () => {
 
     await expect(call("ana")).resolves.toEqual({ deleted: true });
 
-    expect(steps).toEqual(["files users/ana/", "files chats/ana_bob/", "commit 6", "account ana"]);
+    expect(steps).toEqual(["files users/ana/", "files chats/ana_bob/", "commit 9", "account ana"]);
     const left = Object.keys(docs).filter((path) => read(path) !== null);
-    expect(left).toEqual(["users/bob", "likes/bob_carol", "reports/r1"]);
+    expect(left).toEqual([
+      "users/bob",
+      "likes/bob_carol",
+      "likes/carol_bob",
+      "matches/bob_carol",
+      "chats/bob_carol/messages/m1",
+      "ai_recommendations/bob",
+      "reports/r1",
+      "crash_reports/c1",
+      "crash_reports/c2",
+    ]);
+    expect([read("crash_reports/c1"), read("crash_reports/c2")]).toEqual([
+      { uid: "(deleted)", message: "boom" },
+      { uid: "bob", message: "boom" },
+    ]);
   });
 });

@@ -221,6 +221,12 @@ export class AuthService {
     return user ? { uid: user.uid, email: user.email, providerId: user.provider_id } : null;
   }
 
+  /** The account of a uid, or null. */
+  findUserByUid(uid: string): AccountInfo | null {
+    const user = this.stmt.userByUid.get(uid);
+    return user ? { uid: user.uid, email: user.email, providerId: user.provider_id } : null;
+  }
+
   /** Removes the account with its sessions and reset links; its tokens stop working at once. */
   deleteUser(uid: string): void {
     this.db.transaction(() => {

@@ -3,7 +3,7 @@
  * its link opens a small page of this server where the new password is set.
  */
 import { randomBytes } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { BackendError, isBackendError } from "../../src/platform/backend/errors.ts";
@@ -78,6 +78,57 @@ export class Outbox {
   list(): readonly OutboxMail[] {
     return this.memory;
   }
+
+  /** Removes every mail with `address` (any case) among its recipients; answers how many went. */
+  removeMailsTo(address: string): number {
+    const wanted = address.trim().toLowerCase();
+    const addressed = (raw: string) => mailRecipients(raw).includes(wanted);
+    if (!this.dir) {
+      const before = this.memory.length;
+      const kept = this.memory.filter((mail) => !addressed(mail.raw));
+      this.memory.splice(0, this.memory.length, ...kept);
+      return before - kept.length;
+    }
+    let names: string[];
+    try {
+      names = readdirSync(this.dir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return 0;
+      throw err;
+    }
+    let removed = 0;
+    for (const name of names) {
+      if (!name.endsWith(".eml")) continue;
+      const file = join(this.dir, name);
+      if (addressed(readFileSync(file, "utf8"))) {
+        unlinkSync(file);
+        removed++;
+      }
+    }
+    return removed;
+  }
+}
+
+/** The header lines of a message, continuation lines unfolded (RFC 5322 section 2.2.3). */
+function headerLines(raw: string): string[] {
+  const end = raw.search(/\r?\n\r?\n/);
+  const head = end === -1 ? raw : raw.slice(0, end);
+  return head.replace(/\r?\n[ \t]+/g, " ").split(/\r?\n/);
+}
+
+/** The addresses of the To header, lower case: "<a@x>", "Ana <a@x>" and bare "a@x", comma-separated. */
+export function mailRecipients(raw: string): string[] {
+  const line = headerLines(raw).find((header) => /^to[ \t]*:/i.test(header));
+  if (!line) return [];
+  const value = line.slice(line.indexOf(":") + 1);
+  const out: string[] = [];
+  // Commas inside a quoted display name or the brackets don't separate recipients.
+  for (const entry of value.match(/(?:"(?:[^"\\]|\\.)*"|<[^>]*>|[^,"<])+/g) ?? []) {
+    const bracketed = entry.match(/<([^>]*)>/);
+    const address = (bracketed ? bracketed[1] : entry).trim().toLowerCase();
+    if (address !== "") out.push(address);
+  }
+  return out;
 }
 
 function resetText(email: string, link: string): string {

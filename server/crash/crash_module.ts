@@ -4,7 +4,19 @@
  * in or not, so every text is capped here again and each connection has a budget per minute; the file
  * rolls over to `reports.1.jsonl` at its size cap, so a loop can't fill the disk.
  */
-import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import {
+  appendFileSync,
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { CRASH_LIMITS, capText } from "../../src/platform/backend/crash_report.ts";
 import type { CrashReportWire } from "../../src/platform/backend/wire.ts";
@@ -22,6 +34,8 @@ export interface CrashReport extends CrashReportWire {
 export interface CrashModule extends ServerModule {
   /** The reports kept in memory (memory engines only; empty with a data folder). */
   reports(): readonly CrashReport[];
+  /** Puts `replacement` for the reporter `uid` in every stored report, the rolled file's too. */
+  replaceUid(uid: string, replacement: string): void;
 }
 
 export const CRASH_DIR = "crash";
@@ -40,6 +54,41 @@ interface Budget {
 
 function text(value: unknown, max: number): string | null {
   return typeof value === "string" ? capText(value, max) : null;
+}
+
+/** The lines of a report file with `uid`'s reports attributed to `replacement`; null when none is. */
+function withUidReplaced(text: string, uid: string, replacement: string): string | null {
+  let changed = false;
+  const lines = text.split("\n").map((line) => {
+    let report: unknown;
+    try {
+      report = JSON.parse(line);
+    } catch {
+      return line; // the empty end, or a line cut short by a failed write
+    }
+    if (typeof report !== "object" || report === null || (report as CrashReport).uid !== uid) return line;
+    changed = true;
+    return JSON.stringify({ ...report, uid: replacement });
+  });
+  return changed ? lines.join("\n") : null;
+}
+
+/** Replaces the file in one step: a reader or a crash sees the old file or the new one, never half of it. */
+function rewriteAtomically(file: string, text: string): void {
+  const temporary = `${file}.${randomBytes(6).toString("hex")}.tmp`;
+  try {
+    const fd = openSync(temporary, "wx", 0o600);
+    try {
+      writeFileSync(fd, text);
+      fsyncSync(fd); // on disk before the rename makes it the file
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, file);
+  } catch (err) {
+    rmSync(temporary, { force: true });
+    throw err;
+  }
 }
 
 function readReport(params: Params): CrashReportWire {
@@ -101,9 +150,30 @@ export function createCrashModule(ctx: ModuleContext, settings: CrashSettings = 
     fileBytes += bytes;
   };
 
+  const replaceUid = (uid: string, replacement: string): void => {
+    if (!dir) {
+      for (const [i, report] of memory.entries()) if (report.uid === uid) memory[i] = { ...report, uid: replacement };
+      return;
+    }
+    for (const name of [CRASH_FILE, CRASH_FILE_OLD]) {
+      const file = join(dir, name);
+      let text: string;
+      try {
+        text = readFileSync(file, "utf8");
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === "ENOENT") continue;
+        throw err;
+      }
+      const replaced = withUidReplaced(text, uid, replacement);
+      if (replaced !== null) rewriteAtomically(file, replaced);
+    }
+    fileBytes = null; // the current file's size changed: measure it again before the next report
+  };
+
   return {
     name: "crash",
     reports: () => memory,
+    replaceUid,
     handlers: {
       "crash.record": (session, params, token) => {
         if (!spend(session)) return { recorded: false };

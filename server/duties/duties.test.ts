@@ -274,12 +274,20 @@ describe("inactivity sweep", () => {
     ]);
   });
 
-  it("ends the pass before any write when one lastSeenAt is not a timestamp", () => {
-    set(engine, "users/a", { isActive: true, lastSeenAt: ago(40 * DAY_MS) });
-    set(engine, "users/b", { isActive: true, lastSeenAt: "yesterday" });
-    expect(duties.sweep.run()).toBeNull();
-    expect(read(engine, "users/a")?.isActive).toBe(true);
-    expect(lines.at(-1)).toMatch(/^ InactivityServiceFixed: Error during inactivity check: /);
+  it("passes over a record whose lastSeenAt is not a timestamp and deactivates the next one", () => {
+    set(engine, "users/a", { isActive: true, lastSeenAt: "yesterday" });
+    set(engine, "users/b", { isActive: true, lastSeenAt: { seconds: 1 } });
+    set(engine, "users/c", { isActive: true, lastSeenAt: ago(40 * DAY_MS) });
+    expect(duties.sweep.run()).toEqual({ deactivated: 1, warned: 0 });
+    expect(read(engine, "users/a")).toEqual({ isActive: true, lastSeenAt: "yesterday" });
+    expect(read(engine, "users/c")?.isActive).toBe(false);
+    expect(lines).toEqual([
+      " InactivityServiceFixed: Starting daily inactivity check...",
+      " InactivityServiceFixed: Skipping user a: lastSeenAt is not a timestamp",
+      " InactivityServiceFixed: Skipping user b: lastSeenAt is not a timestamp",
+      " InactivityServiceFixed: User c deactivated due to inactivity",
+      " InactivityServiceFixed: Check completed - Deactivated: 1, Warned: 0",
+    ]);
   });
 
   it("runs at start, at the next local midnight and every 24 hours after, until closed", () => {

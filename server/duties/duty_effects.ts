@@ -18,7 +18,10 @@ export interface DutyDoc {
 
 /** What a duty asks of its backend; the answer comes back from `yield`. */
 export type Effect =
-  { op: "get"; path: string } | { op: "query"; query: QuerySpec } | { op: "commit"; writes: WriteSpec[] };
+  | { op: "get"; path: string }
+  | { op: "query"; query: QuerySpec }
+  | { op: "descendants"; path: string }
+  | { op: "commit"; writes: WriteSpec[] };
 
 /** A duty: yields effects, ends with its result. A failed effect is thrown back in at its `yield`. */
 export type Duty<T> = Generator<Effect, T, unknown>;
@@ -28,6 +31,8 @@ export interface DutyData {
   /** The document as it is now, or null. */
   get(path: string): DocData | null;
   query(query: QuerySpec): DutyDoc[];
+  /** The paths of the documents in the subcollections of document `path`, at any depth, parents before their children. */
+  descendants(path: string): string[];
   /** Commits the writes together (never called with none). */
   commit(writes: WriteSpec[]): void;
 }
@@ -36,6 +41,7 @@ export interface DutyData {
 export interface AsyncDutyData {
   get(path: string): Promise<DocData | null>;
   query(query: QuerySpec): Promise<DutyDoc[]>;
+  descendants(path: string): Promise<string[]>;
   commit(writes: WriteSpec[]): Promise<void>;
 }
 
@@ -45,6 +51,10 @@ export function* get(path: string): Generator<Effect, DocData | null, unknown> {
 
 export function* query(spec: QuerySpec): Generator<Effect, DutyDoc[], unknown> {
   return (yield { op: "query", query: spec }) as DutyDoc[];
+}
+
+export function* descendants(path: string): Generator<Effect, string[], unknown> {
+  return (yield { op: "descendants", path }) as string[];
 }
 
 /** Commits the writes together; nothing at all when there are none. */
@@ -58,6 +68,8 @@ function perform(data: DutyData, effect: Effect): unknown {
       return data.get(effect.path);
     case "query":
       return data.query(effect.query);
+    case "descendants":
+      return data.descendants(effect.path);
     case "commit":
       return data.commit(effect.writes);
   }
@@ -85,6 +97,8 @@ async function performAsync(data: AsyncDutyData, effect: Effect): Promise<unknow
       return data.get(effect.path);
     case "query":
       return data.query(effect.query);
+    case "descendants":
+      return data.descendants(effect.path);
     case "commit":
       return data.commit(effect.writes);
   }

@@ -55,7 +55,7 @@ export class InactivitySweep {
     this.dailyTimer = null;
   }
 
-  /** One pass; null when it failed before writing (its error is logged). */
+  /** One pass; null when its query failed (the error is logged). */
   run(): SweepResult | null {
     return runDuty(sweepDuty(this.options), storeData(this.store));
   }

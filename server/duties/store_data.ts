@@ -7,6 +7,7 @@ export function storeData(store: DocumentStore): DutyData {
   return {
     get: (path) => store.get(SERVER, path)?.data ?? null,
     query: (spec) => store.query(SERVER, spec),
+    descendants: (path) => store.descendantPaths(SERVER, path),
     commit: (writes) => {
       store.commit(SERVER, writes);
     },

@@ -77,11 +77,11 @@ export function deactivationWrites(uid: string): WriteSpec[] {
   ];
 }
 
-/** One pass; null when it failed before writing (its error is logged). Each user's write is its own commit. */
+/** One pass; null when its query failed (the error is logged). Each user's write is its own commit. */
 export function* sweepDuty({ now, log }: SweepOptions): Duty<SweepResult | null> {
   log(`${PREFIX}Starting daily inactivity check...`);
   const warningCutoff = (now() - WARNING_DAYS * DAY_MS) * 1000;
-  // The whole selection comes first: one malformed lastSeenAt ends the pass before any write.
+  // The whole selection comes first; a record whose lastSeenAt can't be read is passed over, never the pass.
   const due: { uid: string; lastSeen: Timestamp }[] = [];
   try {
     const docs = yield* query({
@@ -93,7 +93,10 @@ export function* sweepDuty({ now, log }: SweepOptions): Duty<SweepResult | null>
     for (const doc of docs) {
       const lastSeen = doc.data.lastSeenAt;
       if (lastSeen === undefined || lastSeen === null) continue;
-      if (!(lastSeen instanceof Timestamp)) throw new Error(`users/${doc.id}: lastSeenAt is not a timestamp`);
+      if (!(lastSeen instanceof Timestamp)) {
+        log(`${PREFIX}Skipping user ${doc.id}: lastSeenAt is not a timestamp`);
+        continue;
+      }
       if (micros(lastSeen) < warningCutoff) due.push({ uid: doc.id, lastSeen });
     }
   } catch (error) {

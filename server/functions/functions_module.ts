@@ -6,7 +6,13 @@ import { BackendError } from "../../src/platform/backend/errors.ts";
 import type { ModuleContext, ServerModule } from "../modules.ts";
 import { requireString, type Session } from "../session.ts";
 import type { Identity } from "../store/types.ts";
-import { deleteUserAccount, type PrefixDeleter, type PushTokenRemover } from "./delete_user_account.ts";
+import {
+  deleteUserAccount,
+  type MailRemover,
+  type PrefixDeleter,
+  type PushTokenRemover,
+  type ReporterReplacer,
+} from "./delete_user_account.ts";
 
 export interface CallContext {
   /** The verified caller. */
@@ -23,6 +29,10 @@ export interface FunctionsDeps {
   files: PrefixDeleter;
   /** The push hub (account deletion removes the user's device tokens). */
   pushTokens?: PushTokenRemover;
+  /** The outbox (account deletion removes the mails to the user). */
+  outbox?: MailRemover;
+  /** The crash reports (account deletion replaces the user's uid in them). */
+  crashReports?: ReporterReplacer;
 }
 
 const MAX_NAME_LENGTH = 100;
@@ -30,10 +40,7 @@ const MAX_NAME_LENGTH = 100;
 export function createFunctionsModule(ctx: ModuleContext, deps: FunctionsDeps): ServerModule {
   const registry: Record<string, Callable> = {
     deleteUserAccount: ({ caller }) => {
-      deleteUserAccount(
-        { store: ctx.store, auth: ctx.auth, files: deps.files, pushTokens: deps.pushTokens, sessions: ctx.sessions },
-        caller.uid,
-      );
+      deleteUserAccount({ store: ctx.store, auth: ctx.auth, sessions: ctx.sessions, ...deps }, caller.uid);
       return { deleted: true };
     },
   };

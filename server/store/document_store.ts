@@ -167,6 +167,7 @@ export class DocumentStore {
     countRange: Database.Statement<[number, string, Buffer, Buffer, number], { n: number }>;
     collAsc: Database.Statement<[string], DocRow>;
     collDesc: Database.Statement<[string], DocRow>;
+    pathsBetween: Database.Statement<[string, string], { path: string }>;
     insertName: Database.Statement<[string], { id: number }>;
     saveState: Database.Statement<[number, number]>;
   };
@@ -208,6 +209,7 @@ export class DocumentStore {
       ),
       collAsc: this.db.prepare(`SELECT ${DOC_COLUMNS} FROM docs d WHERE d.coll = ? ORDER BY d.id`),
       collDesc: this.db.prepare(`SELECT ${DOC_COLUMNS} FROM docs d WHERE d.coll = ? ORDER BY d.id DESC`),
+      pathsBetween: this.db.prepare("SELECT path FROM docs WHERE path >= ? AND path < ? ORDER BY path"),
       insertName: this.db.prepare("INSERT INTO ix_names (name) VALUES (?) RETURNING id"),
       saveState: this.db.prepare("UPDATE store_state SET version = ?, commit_us = ? WHERE id = 1"),
     };
@@ -242,6 +244,18 @@ export class DocumentStore {
     const docs = this.run(query);
     if (!this.readable(caller, "list", query.coll, docs, false)) throw denied();
     return docs;
+  }
+
+  /**
+   * The paths of every document below document `path` (its subcollections, at any depth), for the
+   * server's own clean-up only: no rule can judge a read of paths the caller doesn't name.
+   */
+  descendantPaths(caller: Caller, path: string): string[] {
+    this.assertOpen();
+    if (caller !== SERVER) throw denied();
+    parseDocumentPath(path);
+    // Every path below starts with "path/"; "0" is the character after "/", so this is its whole range.
+    return this.sql.pathsBetween.all(`${path}/`, `${path}0`).map((row) => row.path);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -57,6 +57,7 @@ const DEFAULT_DOCUMENT = {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe("UserModel.fromFirestore defaults", () => {
@@ -87,28 +88,61 @@ describe("UserModel.fromFirestore lenient keys", () => {
     ["boostEndTime stored as a number", { boostEndTime: 1_700_000_000 }, "boostEndTime", null],
     ["lastSeenAt stored as a map", { lastSeenAt: { seconds: 1 } }, "lastSeenAt", null],
     ["createdAt stored as a text", { createdAt: "yesterday" }, "createdAt", Timestamp.fromDate(NOW)],
+    ["displayName stored as a number", { displayName: 42 }, "displayName", ""],
+    ["a photo address that is not a text", { photoUrls: ["https://a/1.jpg", 7] }, "photoUrls", []],
+    ["photoUrls stored as a text", { photoUrls: "https://a/1.jpg" }, "photoUrls", []],
+    ["blockedUsers holding a map", { blockedUsers: [{ id: "x" }] }, "blockedUsers", []],
+    ["datingIntent stored as a bool", { datingIntent: true }, "datingIntent", "exploring"],
+    ["an ageRange element that is not a number", { ageRange: ["18", 30] }, "ageRange", null],
+    ["an ageRange element that is not finite", { ageRange: [Number.NaN, 30] }, "ageRange", null],
+    ["location stored as a plain map", { location: { latitude: 44.4, longitude: 26.1 } }, "location", null],
+    ["isActive stored as a text", { isActive: "true" }, "isActive", false],
+    ["showOnlineStatus stored as a number", { showOnlineStatus: 0 }, "showOnlineStatus", true],
+    ["maxDistance stored as a text", { maxDistance: "50" }, "maxDistance", null],
+    ["intimateProfile stored as a list", { intimateProfile: ["a"] }, "intimateProfile", {}],
+    [
+      "notificationPreferences with a value that is not a bool",
+      { notificationPreferences: { likes: "yes", matches: false } },
+      "notificationPreferences",
+      { likes: true, matches: true, messages: true, daily_summary: false, promotions: false },
+    ],
   ])("%s", (_name, data, key, expected) => {
     vi.useFakeTimers({ now: NOW });
+    vi.spyOn(console, "debug").mockImplementation(() => {});
     expect(read(data)[key as keyof UserModel]).toEqual(expected);
+  });
+
+  it("keeps the readable keys of a record with wrong-typed ones, and logs each key once per record", () => {
+    const lines: string[] = [];
+    vi.spyOn(console, "debug").mockImplementation((line: string) => lines.push(line));
+    const poisoned = { displayName: "Ana", bio: 42, isActive: true, photoUrls: [1, 2], city: "Cluj" };
+    for (let i = 0; i < 3; i++) {
+      const user = read(poisoned, "poisoned1");
+      expect([user.displayName, user.bio, user.isActive, user.photoUrls, user.city]).toEqual([
+        "Ana",
+        "",
+        true,
+        [],
+        "Cluj",
+      ]);
+    }
+    read(poisoned, "poisoned2");
+    expect(lines).toEqual([
+      'UserModel: "bio" must be a text, not a number (users/poisoned1); read as its default',
+      'UserModel: "photoUrls" must be a list of texts, not a number as an element (users/poisoned1); read as its default',
+      'UserModel: "bio" must be a text, not a number (users/poisoned2); read as its default',
+      'UserModel: "photoUrls" must be a list of texts, not a number as an element (users/poisoned2); read as its default',
+    ]);
   });
 });
 
 describe("UserModel.fromFirestore failing reads", () => {
   it.each([
-    ["displayName stored as a number", { displayName: 42 }],
-    ["a photo address that is not a text", { photoUrls: ["https://a/1.jpg", 7] }],
-    ["photoUrls stored as a text", { photoUrls: "https://a/1.jpg" }],
-    ["blockedUsers holding a map", { blockedUsers: [{ id: "x" }] }],
-    ["datingIntent stored as a bool", { datingIntent: true }],
-    ["an ageRange element that is not a number", { ageRange: ["18", 30] }],
-    ["an ageRange element that is not finite", { ageRange: [Number.NaN, 30] }],
-    ["location stored as a plain map", { location: { latitude: 44.4, longitude: 26.1 } }],
-    ["isActive stored as a text", { isActive: "true" }],
-    ["maxDistance stored as a text", { maxDistance: "50" }],
-    ["intimateProfile stored as a list", { intimateProfile: ["a"] }],
-    ["notificationPreferences with a value that is not a bool", { notificationPreferences: { likes: "yes" } }],
-  ])("%s", (_name, data) => {
-    expect(() => read(data)).toThrow(TypeError);
+    ["a list", ["displayName", "Ana"]],
+    ["a text", "Ana"],
+    ["a timestamp", Timestamp.fromDate(NOW)],
+  ])("refuses a record that is %s rather than a map", (_name, data) => {
+    expect(() => read(data as unknown as Record<string, unknown>)).toThrow(TypeError);
   });
 });
 

@@ -236,18 +236,20 @@ export class UserModel implements UserModelFields {
 
   /**
    * Reads a `users` document; a missing document gives a record of defaults with the snapshot's id.
-   * The timestamps, `gender` and `lookingFor` read defensively (anything unreadable gives the
-   * default); every other key of the wrong type fails the read with a `TypeError`.
+   * A key holding a value of the wrong type reads as its default and is logged (once per record and
+   * key), so one corrupt record can't fail every list it appears in. Only a document that isn't a
+   * map at all fails the read, with a `TypeError`.
    */
   static fromFirestore(snapshot: SnapshotLike): UserModel {
-    const data = snapshot.data() ?? {};
-    const f = new FieldReader("UserModel", data);
+    const data: unknown = snapshot.data() ?? {};
+    if (!isPlainMap(data)) throw new TypeError(`UserModel: users/${snapshot.id} is not a map`);
+    const f = new FieldReader("UserModel", data, (key, problem) => reportWrongType(snapshot.id, key, problem));
     const gender = f.raw("gender") ?? Gender.man;
     const lookingFor = f.raw("lookingFor") ?? LookingFor.everyone;
     return new UserModel({
       uid: snapshot.id,
       displayName: f.text("displayName") ?? "",
-      dateOfBirth: f.timestampOrNull("dateOfBirth") ?? defaultDateOfBirth(),
+      dateOfBirth: f.timestamp("dateOfBirth") ?? defaultDateOfBirth(),
       gender: byName(GENDER_VALUES, gender) ?? Gender.man,
       lookingFor: byName(LOOKING_FOR_VALUES, lookingFor) ?? LookingFor.everyone,
       bio: f.text("bio") ?? "",
@@ -264,21 +266,21 @@ export class UserModel implements UserModelFields {
       geohash: f.text("geohash"),
       geohashPrecision: f.text("geohashPrecision"),
       isSeededFake: f.bool("isSeededFake") ?? false,
-      boostEndTime: f.timestampOrNull("boostEndTime"),
+      boostEndTime: f.timestamp("boostEndTime"),
       boostType: f.text("boostType"),
       isVerified: f.bool("isVerified") ?? false,
       verificationStatus: f.text("verificationStatus"),
       verificationMethod: f.text("verificationMethod"),
       verificationSelfieUrl: f.text("verificationSelfieUrl"),
-      verificationUpdatedAt: f.timestampOrNull("verificationUpdatedAt"),
-      verificationRequestedAt: f.timestampOrNull("verificationRequestedAt"),
+      verificationUpdatedAt: f.timestamp("verificationUpdatedAt"),
+      verificationRequestedAt: f.timestamp("verificationRequestedAt"),
       isBanned: f.bool("isBanned") ?? false,
       isActive: f.bool("isActive") ?? false,
       fcmToken: f.text("fcmToken"),
-      displayNameUpdatedAt: f.timestampOrNull("displayNameUpdatedAt"),
+      displayNameUpdatedAt: f.timestamp("displayNameUpdatedAt"),
       blockedUsers: f.texts("blockedUsers") ?? [],
-      createdAt: f.timestampOrNull("createdAt") ?? now(),
-      lastSeenAt: f.timestampOrNull("lastSeenAt"),
+      createdAt: f.timestamp("createdAt") ?? now(),
+      lastSeenAt: f.timestamp("lastSeenAt"),
       isOnline: f.bool("isOnline") ?? false,
       typingIn: f.text("typingIn"),
       isAdmin: f.bool("isAdmin") ?? false,
@@ -421,24 +423,36 @@ function intentOf(value: string | null | undefined): DatingIntentInfo | undefine
   return typeof value === "string" ? DATING_INTENTS.get(value.trim().toLowerCase()) : undefined;
 }
 
+/** Wrong-typed keys already logged, as "uid/key": a listener re-reads the same record on every change. */
+const reportedWrongTypes = new Set<string>();
+const MAX_REPORTED_WRONG_TYPES = 1000;
+
+function reportWrongType(uid: string, key: string, problem: string): void {
+  const seen = `${uid}/${key}`;
+  if (reportedWrongTypes.has(seen)) return;
+  if (reportedWrongTypes.size >= MAX_REPORTED_WRONG_TYPES) reportedWrongTypes.clear();
+  reportedWrongTypes.add(seen);
+  console.debug(`${problem} (users/${uid}); read as its default`);
+}
+
 function readAgeRange(f: FieldReader): number[] | null {
   const value = f.raw("ageRange");
   if (value === undefined) return null;
-  if (!Array.isArray(value)) return f.fail("ageRange", "a list of numbers", value);
-  return value.map((element) => {
-    // A whole number can't be made of NaN or an infinity: such a stored value fails the read.
-    if (typeof element !== "number" || !Number.isFinite(element)) {
-      return f.fail("ageRange", "a list of finite numbers", element, true);
-    }
-    return Math.trunc(element);
-  });
+  if (!Array.isArray(value)) return f.mismatch("ageRange", "a list of numbers", value);
+  // A whole number can't be made of NaN or an infinity: such an element makes the whole range unreadable.
+  const bad = value.findIndex((element) => typeof element !== "number" || !Number.isFinite(element));
+  if (bad !== -1) return f.mismatch("ageRange", "a list of finite numbers", value[bad], true);
+  return value.map((element: number) => Math.trunc(element));
 }
 
 function readNotificationPreferences(f: FieldReader): Record<string, boolean> {
   const value = f.map("notificationPreferences");
   if (!value) return defaultNotificationPreferences();
-  for (const element of Object.values(value)) {
-    if (typeof element !== "boolean") f.fail("notificationPreferences", "a map of bools", element, true);
+  const values = Object.values(value);
+  const bad = values.findIndex((element) => typeof element !== "boolean");
+  if (bad !== -1) {
+    f.mismatch("notificationPreferences", "a map of bools", values[bad], true);
+    return defaultNotificationPreferences();
   }
   return { ...(value as Record<string, boolean>) };
 }

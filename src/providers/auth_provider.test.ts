@@ -88,14 +88,24 @@ describe("authStateProvider and currentUserProvider", () => {
   });
 
   it("holds the live query's failure as an error, and retries on invalidation", async () => {
+    // The first live query fails (the connection drops, say); the ones after it work.
+    let failures = 1;
+    class FailingOnce extends UserService {
+      override userStream(uid: string) {
+        if (failures-- <= 0) return super.userStream(uid);
+        return (_next: unknown, error: (e: unknown) => void) => {
+          error(new BackendError("unavailable", "down"));
+          return () => {};
+        };
+      }
+    }
+    store.set(userServiceProvider, new FailingOnce(client));
     const user = await client.auth.createUserWithEmailAndPassword("eva@example.ro", "secret-123");
-    // A record the model can't read.
-    engine.store.commit(SERVER, [{ kind: "set", path: `users/${user.uid}`, data: { displayName: 7 }, merge: false }]);
-    const stop = store.sub(currentUserProvider, () => {});
-    await vi.waitFor(() => expect(store.get(currentUserProvider).status).toBe("error"));
     engine.store.commit(SERVER, [
       { kind: "set", path: `users/${user.uid}`, data: { displayName: "Eva", datingIntent: "x" }, merge: false },
     ]);
+    const stop = store.sub(currentUserProvider, () => {});
+    await vi.waitFor(() => expect(store.get(currentUserProvider).status).toBe("error"));
     store.set(currentUserProvider);
     await vi.waitFor(() => expect(currentValue(store.get(currentUserProvider))?.displayName).toBe("Eva"));
     stop();

@@ -135,16 +135,23 @@ describe("records", () => {
     stop();
   });
 
-  it("delivers a record the model can't read as a stream error", async () => {
-    stage(`users/${myUid}`, { displayName: 42, datingIntent: "exploring" });
+  it("reads a record with wrong-typed keys with their defaults, once and live", async () => {
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+    stage(`users/${myUid}`, { displayName: 42, bio: "Salut", isActive: "yes", datingIntent: "exploring" });
+    const read = (user: UserModel | null) => [user?.displayName, user?.bio, user?.isActive];
+    expect(read(await service.getUser(myUid))).toEqual(["", "Salut", false]);
+
+    const seen: (UserModel | null)[] = [];
     const errors: unknown[] = [];
     const stop = service.userStream(myUid)(
-      () => {},
+      (user) => seen.push(user),
       (e) => errors.push(e),
     );
-    await vi.waitFor(() => expect(errors).toHaveLength(1));
-    expect(errors[0]).toBeInstanceOf(TypeError);
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    expect(read(seen[0])).toEqual(["", "Salut", false]);
+    expect(errors).toEqual([]);
     stop();
+    debug.mockRestore();
   });
 });
 
