@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
 import { BackendError, invalidArgument } from "../../src/platform/backend/errors.ts";
-import type { AuthUserWire, SessionWire } from "../../src/platform/backend/wire.ts";
+import { type AuthUserWire, hasLoneSurrogate, type SessionWire } from "../../src/platform/backend/wire.ts";
 import type { Identity } from "../store/types.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimitSettings, SignInLimits } from "./sign_in_limits.ts";
@@ -377,7 +377,7 @@ export class AuthService {
 
   private checkEmail(email: unknown): string {
     const address = requireString(email, "email").trim().toLowerCase();
-    if (address.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(address)) {
+    if (address.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(address) || hasLoneSurrogate(address)) {
       throw new BackendError("invalid-email", "The email address is badly formatted");
     }
     return address;
