@@ -137,9 +137,6 @@ export class AuthService {
       insertUser: this.db.prepare(
         "INSERT INTO auth_users (uid, email, password_hash, provider_id, email_verified, created_ms) VALUES (?, ?, ?, ?, ?, ?)",
       ),
-      googleEmails: this.db.prepare<[string, number], { email: string }>(
-        "SELECT email FROM auth_users WHERE provider_id = ? AND password_hash IS NULL ORDER BY email LIMIT ?",
-      ),
       setPassword: this.db.prepare("UPDATE auth_users SET password_hash = ? WHERE uid = ?"),
       deleteUser: this.db.prepare("DELETE FROM auth_users WHERE uid = ?"),
       insertReset: this.db.prepare("INSERT INTO auth_reset_tokens (token_hash, uid, expires_ms) VALUES (?, ?, ?)"),
@@ -278,11 +275,6 @@ export class AuthService {
       return this.stmt.userByUid.get(row.uid)!.email;
     })();
     this.limits.clearAccount(email);
-  }
-
-  /** Addresses of the accounts the Google stand-in may sign into (those without a password). */
-  googleAccountEmails(limit = 50): string[] {
-    return this.stmt.googleEmails.all(GOOGLE_PROVIDER, limit).map((row) => row.email);
   }
 
   /**
