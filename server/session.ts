@@ -57,6 +57,8 @@ export interface SessionDeps {
 export const MAX_LISTENERS_PER_SESSION = 1000;
 const MAX_LISTEN_ID_LENGTH = 256;
 const MAX_FIELD_PATH_SEGMENTS = 100;
+/** The address of a session opened in this process (tests, the in-process transport): no network caller. */
+export const IN_PROCESS_ADDRESS = "in-process";
 /** The id answered when a frame is too broken to carry its own. */
 const UNKNOWN_ID = -1;
 
@@ -104,7 +106,7 @@ const HANDLERS: Partial<Record<Exclude<OperationName, "db.listen">, Handler>> = 
 
 export class Session {
   /** The client's network address (the app server sets it); failed sign-ins are limited per address. */
-  remoteAddress = "in-process";
+  remoteAddress = IN_PROCESS_ADDRESS;
   private readonly listeners = new Map<string, Listener>();
   /** Users who made requests on this connection (told when their account is deleted). */
   private readonly uidsSeen = new Set<string>();

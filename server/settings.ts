@@ -89,10 +89,10 @@ export function publicUrl(env: Record<string, string | undefined> = process.env)
   return raw.replace(/\/+$/, "");
 }
 
-/** Sign-in: the failed-attempt limits and whether the Google sign-in stand-in may run off loopback. */
+/** Sign-in: the failed-attempt limits and whether the Google sign-in stand-in serves every caller. */
 export interface AuthSettings {
   signInLimits: { maxPerAccount: number; maxPerAddress: number; windowMs: number };
-  /** `LUMIVERA_GOOGLE_STANDIN=1` turns the stand-in on off loopback (it proves nothing about an address). */
+  /** `LUMIVERA_GOOGLE_STANDIN=1` serves the stand-in beyond local callers of a loopback server (it proves nothing about an address). */
   googleStandIn: boolean;
 }
 

@@ -5,8 +5,8 @@ import Fastify from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ServerFrame } from "../../src/platform/backend/wire.ts";
 import { type RunningServer, startServer } from "../app_server.ts";
-import { createEngine, type Engine, type EngineOptions } from "../engine.ts";
-import type { Session } from "../session.ts";
+import { createEngine, type Engine } from "../engine.ts";
+import { IN_PROCESS_ADDRESS, type Session } from "../session.ts";
 import { authSettings } from "../settings.ts";
 import { authModuleOf, OUTBOX_DIR } from "./auth_module.ts";
 import { GOOGLE_CODE_LIFETIME_MS } from "./google_standin.ts";
@@ -242,12 +242,12 @@ describe("the Google sign-in stand-in", () => {
     expect(server.engine.auth.identify(first.result.idToken)).toMatchObject({ providerId: "google.com" });
     expect((await call("auth.googleExchange", { code: picked.code })).error?.code).toBe("invalid-credential");
 
-    // The same address again is the same account, and the chooser now lists it.
+    // The same address again is the same account; the chooser lists no accounts.
     const again = await call("auth.googleExchange", { code: (await choose("gina@example.ro")).code });
     expect(again.result.user.uid).toBe(first.result.user.uid);
     const chooser = await fetch(`${server.url}/auth/google`);
     expect(chooser.status).toBe(200);
-    expect(await chooser.text()).toContain('value="gina@example.ro"');
+    expect(await chooser.text()).not.toContain("gina@example.ro");
   });
 
   it.each([
@@ -283,36 +283,73 @@ describe("the Google sign-in stand-in", () => {
   });
 });
 
-describe("the Google stand-in off loopback", () => {
-  async function routesOf(options: EngineOptions) {
-    const engine = createEngine({ memory: true }, options);
+describe("the Google stand-in's reach", () => {
+  const DEFAULT = authSettings({});
+  const EVERYWHERE = authSettings({ LUMIVERA_GOOGLE_STANDIN: "1" });
+  type Case = [string, string, typeof DEFAULT, string, Record<string, string>, boolean];
+  // Listening address, setting, caller's address, headers of its request; whether it is served.
+  const CASES: Case[] = [
+    ["a local caller of a loopback server", "127.0.0.1", DEFAULT, "127.0.0.1", {}, true],
+    ["a local IPv6 caller", "::1", DEFAULT, "::1", {}, true],
+    ["a server listening on every interface", "0.0.0.0", DEFAULT, "127.0.0.1", {}, false],
+    ["a caller from the network", "127.0.0.1", DEFAULT, "192.168.1.20", {}, false],
+    [
+      "a caller through a proxy on the same host",
+      "127.0.0.1",
+      DEFAULT,
+      "127.0.0.1",
+      { "x-forwarded-for": "203.0.113.9" },
+      false,
+    ],
+    ["a caller through a standard proxy", "127.0.0.1", DEFAULT, "127.0.0.1", { forwarded: "for=203.0.113.9" }, false],
+    ["any caller with the setting", "0.0.0.0", EVERYWHERE, "192.168.1.20", { via: "1.1 proxy" }, true],
+  ];
+
+  /** Runs `check` against the auth routes of a fresh engine listening on `host`. */
+  async function withRoutes(
+    host: string,
+    auth: typeof DEFAULT,
+    check: (engine: Engine, app: ReturnType<typeof Fastify>) => Promise<void>,
+  ) {
+    const engine = createEngine({ memory: true }, { host, auth });
     const app = Fastify();
-    await authModuleOf(engine).routes!(app);
-    return { engine, app };
+    try {
+      await authModuleOf(engine).routes!(app);
+      await check(engine, app);
+    } finally {
+      await app.close();
+      engine.close();
+    }
   }
 
-  it("is off: the page answers 404 and the exchange operation-not-allowed", async () => {
-    const { engine, app } = await routesOf({ host: "0.0.0.0", auth: authSettings({}) });
-    try {
-      expect((await app.inject({ method: "GET", url: "/auth/google" })).statusCode).toBe(404);
-      expect((await client(engine).call("auth.googleExchange", { code: "x" })).error?.code).toBe(
-        "operation-not-allowed",
-      );
-    } finally {
-      await app.close();
-      engine.close();
-    }
+  it.each(CASES)("chooser page, %s: served %s", async (_label, host, auth, remoteAddress, headers, served) => {
+    await withRoutes(host, auth, async (engine, app) => {
+      const page = await app.inject({ method: "GET", url: "/auth/google", remoteAddress, headers });
+      expect(page.statusCode).toBe(served ? 200 : 404);
+      const post = await app.inject({
+        method: "POST",
+        url: "/auth/google",
+        remoteAddress,
+        headers: { ...headers, "content-type": "application/x-www-form-urlencoded" },
+        payload: "email=gina%40example.ro",
+      });
+      expect(post.statusCode).toBe(served ? 200 : 404);
+      expect(engine.auth.findUserByEmail("gina@example.ro") !== null).toBe(served);
+    });
   });
 
-  it("is on with LUMIVERA_GOOGLE_STANDIN=1", async () => {
-    const settings = authSettings({ LUMIVERA_GOOGLE_STANDIN: "1" });
-    const { engine, app } = await routesOf({ host: "0.0.0.0", auth: settings });
-    try {
-      expect((await app.inject({ method: "GET", url: "/auth/google" })).statusCode).toBe(200);
-      expect((await client(engine).call("auth.googleExchange", { code: "x" })).error?.code).toBe("invalid-credential");
-    } finally {
-      await app.close();
-      engine.close();
-    }
+  // The exchange sees the connection's address only; its code can come only from a served page.
+  it.each(
+    CASES.filter(([, , , , headers]) => Object.keys(headers).length === 0).concat([
+      ["a session in this process", "127.0.0.1", DEFAULT, IN_PROCESS_ADDRESS, {}, true],
+    ]),
+  )("code exchange, %s: served %s", async (_label, host, auth, remoteAddress, _headers, served) => {
+    await withRoutes(host, auth, async (engine) => {
+      const caller = client(engine);
+      caller.session.remoteAddress = remoteAddress;
+      expect((await caller.call("auth.googleExchange", { code: "x" })).error?.code).toBe(
+        served ? "invalid-credential" : "operation-not-allowed",
+      );
+    });
   });
 });

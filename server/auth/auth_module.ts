@@ -5,7 +5,7 @@
 import { join } from "node:path";
 import type { ModuleContext, ServerModule } from "../modules.ts";
 import { type AuthSettings, authSettings } from "../settings.ts";
-import { GoogleStandIn, isLoopbackHost } from "./google_standin.ts";
+import { GoogleStandIn } from "./google_standin.ts";
 import { Outbox, PasswordReset } from "./password_reset.ts";
 
 export interface AuthModule extends ServerModule {
@@ -21,7 +21,8 @@ export function createAuthModule(ctx: ModuleContext, settings: AuthSettings = au
   const reset = new PasswordReset({ auth: ctx.auth, outbox, baseUrl: ctx.baseUrl, clock: ctx.now });
   const googleStandIn = new GoogleStandIn({
     auth: ctx.auth,
-    enabled: isLoopbackHost(ctx.host) || settings.googleStandIn,
+    host: ctx.host,
+    everywhere: settings.googleStandIn,
     clock: ctx.now,
   });
   return {
@@ -33,7 +34,7 @@ export function createAuthModule(ctx: ModuleContext, settings: AuthSettings = au
         reset.send(params.email, session.remoteAddress);
         return {};
       },
-      "auth.googleExchange": (_session, params) => googleStandIn.exchange(params.code),
+      "auth.googleExchange": (session, params) => googleStandIn.exchange(params.code, session.remoteAddress),
     },
     async routes(app) {
       await reset.routes(app);

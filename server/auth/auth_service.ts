@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
 import { BackendError, invalidArgument } from "../../src/platform/backend/errors.ts";
-import type { AuthUserWire, SessionWire } from "../../src/platform/backend/wire.ts";
+import { type AuthUserWire, hasLoneSurrogate, type SessionWire } from "../../src/platform/backend/wire.ts";
 import type { Identity } from "../store/types.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimitSettings, SignInLimits } from "./sign_in_limits.ts";
@@ -136,9 +136,6 @@ export class AuthService {
       userByUid: this.db.prepare<[string], UserRow>("SELECT * FROM auth_users WHERE uid = ?"),
       insertUser: this.db.prepare(
         "INSERT INTO auth_users (uid, email, password_hash, provider_id, email_verified, created_ms) VALUES (?, ?, ?, ?, ?, ?)",
-      ),
-      googleEmails: this.db.prepare<[string, number], { email: string }>(
-        "SELECT email FROM auth_users WHERE provider_id = ? AND password_hash IS NULL ORDER BY email LIMIT ?",
       ),
       setPassword: this.db.prepare("UPDATE auth_users SET password_hash = ? WHERE uid = ?"),
       deleteUser: this.db.prepare("DELETE FROM auth_users WHERE uid = ?"),
@@ -286,11 +283,6 @@ export class AuthService {
     this.limits.clearAccount(email);
   }
 
-  /** Addresses of the accounts the Google stand-in may sign into (those without a password). */
-  googleAccountEmails(limit = 50): string[] {
-    return this.stmt.googleEmails.all(GOOGLE_PROVIDER, limit).map((row) => row.email);
-  }
-
   /**
    * The Google stand-in's choice: the account of `email` with provider google.com, made if missing.
    * It proves nothing about the address, so an account with a password is refused
@@ -383,7 +375,7 @@ export class AuthService {
 
   private checkEmail(email: unknown): string {
     const address = requireString(email, "email").trim().toLowerCase();
-    if (address.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(address)) {
+    if (address.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(address) || hasLoneSurrogate(address)) {
       throw new BackendError("invalid-email", "The email address is badly formatted");
     }
     return address;

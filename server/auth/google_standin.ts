@@ -1,16 +1,20 @@
 /**
  * A stand-in for Google sign-in on the local backend: an account chooser page of this server. It
- * proves nothing about the address typed, so it is on only on loopback (or when a setting says so),
- * and it never signs into an account that has a password.
+ * proves nothing about the address typed, so it serves only callers on this machine of a server
+ * that listens on loopback (or everyone, when a setting says so), and it never signs into an
+ * account that has a password. It lists no accounts: the person types an address, so the page
+ * tells nobody who has signed in here.
  *
  * The chooser runs in a window the app opened. A choice makes a one-time code, valid briefly, that
  * the page hands to its opener with `postMessage` aimed at its own origin; the app exchanges the
  * code over its connection for a session (`auth.googleExchange`).
  */
 import { randomBytes } from "node:crypto";
+import type { IncomingHttpHeaders } from "node:http";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { BackendError, isBackendError } from "../../src/platform/backend/errors.ts";
 import type { SessionWire } from "../../src/platform/backend/wire.ts";
+import { IN_PROCESS_ADDRESS } from "../session.ts";
 import type { AuthService } from "./auth_service.ts";
 import { escapeHtml, FORM_BODY_LIMIT, formField, isCrossSitePost, sendPage } from "./pages.ts";
 
@@ -19,8 +23,18 @@ export const GOOGLE_MESSAGE_TYPE = "lumivera-google";
 /** Codes waiting for their exchange at once; more means someone is filling memory. */
 const MAX_PENDING_CODES = 10_000;
 
+/**
+ * Headers a proxy adds. Behind a proxy on the same host every caller's socket is local, so a
+ * request that carries one of them counts as remote (a caller who adds one only locks itself out).
+ */
+const PROXY_HEADERS = ["forwarded", "x-forwarded-for", "x-forwarded-host", "x-forwarded-proto", "x-real-ip", "via"];
+
+/** A loopback name or address, in brackets or not, IPv4 also as mapped into IPv6. */
 export function isLoopbackHost(host: string): boolean {
-  const name = host.toLowerCase().replace(/^\[(.*)\]$/, "$1");
+  const name = host
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, "$1")
+    .replace(/^::ffff:/, "");
   return name === "localhost" || name === "::1" || /^127\.\d+\.\d+\.\d+$/.test(name);
 }
 
@@ -34,7 +48,10 @@ function scriptValue(value: unknown): string {
 
 export interface GoogleStandInOptions {
   auth: AuthService;
-  enabled: boolean;
+  /** The address the server listens on. */
+  host: string;
+  /** `LUMIVERA_GOOGLE_STANDIN=1`: on for every caller, wherever the server listens. */
+  everywhere: boolean;
   clock: () => number;
 }
 
@@ -43,8 +60,15 @@ export class GoogleStandIn {
 
   constructor(private readonly options: GoogleStandInOptions) {}
 
-  get enabled(): boolean {
-    return this.options.enabled;
+  /**
+   * Whether the stand-in serves a caller whose socket is at `address` (a session opened in this
+   * process counts as local) and whose request carried `headers`.
+   */
+  serves(address: string, headers: IncomingHttpHeaders = {}): boolean {
+    if (this.options.everywhere) return true;
+    if (!isLoopbackHost(this.options.host)) return false;
+    if (PROXY_HEADERS.some((name) => headers[name] !== undefined)) return false;
+    return address === IN_PROCESS_ADDRESS || isLoopbackHost(address);
   }
 
   /** A one-time code for the account `uid`. */
@@ -61,8 +85,8 @@ export class GoogleStandIn {
   }
 
   /** A session for a code from the chooser; the code works once. */
-  exchange(code: unknown): SessionWire {
-    if (!this.options.enabled) throw notAllowed();
+  exchange(code: unknown, callerAddress: string): SessionWire {
+    if (!this.serves(callerAddress)) throw notAllowed();
     const entry = typeof code === "string" ? this.codes.get(code) : undefined;
     if (entry) this.codes.delete(code as string);
     if (!entry || entry.expiresMs <= this.options.clock()) {
@@ -79,13 +103,13 @@ export class GoogleStandIn {
         (_request, body, done) => done(null, new URLSearchParams(body as string)),
       );
 
-      scope.get("/auth/google", async (_request, reply) => {
-        if (!this.options.enabled) return reply.code(404).send({ error: "not-found" });
+      scope.get("/auth/google", async (request, reply) => {
+        if (!this.serves(request.ip, request.headers)) return reply.code(404).send({ error: "not-found" });
         return this.chooser(reply);
       });
 
       scope.post("/auth/google", async (request, reply) => {
-        if (!this.options.enabled) return reply.code(404).send({ error: "not-found" });
+        if (!this.serves(request.ip, request.headers)) return reply.code(404).send({ error: "not-found" });
         if (isCrossSitePost(request)) return reply.code(403).send({ error: "forbidden-origin" });
         const email = formField(request.body, "email").trim();
         let account: { uid: string; email: string };
@@ -104,21 +128,12 @@ export class GoogleStandIn {
   }
 
   private chooser(reply: FastifyReply, error?: string, typed = ""): FastifyReply {
-    const accounts = this.options.auth.googleAccountEmails();
-    const list =
-      accounts.length === 0
-        ? ""
-        : `<form method="post" action="/auth/google">
-${accounts.map(accountButton).join("\n")}
-</form>
-<p class="divider">sau folosește alt cont</p>`;
     return sendPage(reply, {
       title: "Conectare cu Google",
       status: error ? 400 : 200,
       body: `<h1>Alege un cont</h1>
 <p>pentru a continua în Lumivera</p>
 ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ""}
-${list}
 <form method="post" action="/auth/google">
 <label for="email">Adresa de e-mail</label>
 <input id="email" name="email" type="email" autocomplete="email" inputmode="email" value="${escapeHtml(typed)}" required>
@@ -129,11 +144,6 @@ ${list}
       script: CLOSE_BUTTON_SCRIPT,
     });
   }
-}
-
-function accountButton(email: string): string {
-  const initial = escapeHtml(email.charAt(0));
-  return `<button class="account" type="submit" name="email" value="${escapeHtml(email)}"><span class="avatar" aria-hidden="true">${initial}</span><span class="address">${escapeHtml(email)}</span></button>`;
 }
 
 function notAllowed(): BackendError {

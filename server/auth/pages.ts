@@ -29,16 +29,9 @@ const STYLE = `
     font-weight:600;border:0;border-radius:24px;background:#E91E8C;color:#fff;cursor:pointer;text-align:center;
     text-decoration:none;font-family:inherit}
   button.secondary{background:transparent;color:#E91E8C;border:1px solid #E91E8C}
-  button.account{display:flex;align-items:center;gap:12px;margin-top:10px;padding:10px 14px;border-radius:14px;
-    background:#fff;color:#1f1a1d;border:1px solid #d8ccd3;text-align:left;font-weight:500}
-  button.account:hover,button.account:focus-visible{background:#fdf2f8;border-color:#E91E8C}
-  .avatar{flex:none;width:34px;height:34px;border-radius:50%;background:#E91E8C;color:#fff;display:flex;
-    align-items:center;justify-content:center;font-size:15px;font-weight:700;text-transform:uppercase}
-  .address{min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
   .error{margin:0 0 16px;padding:12px 14px;border-radius:12px;background:#fdecee;color:#a3112f;font-size:14px}
   .ok{margin:0 0 16px;padding:12px 14px;border-radius:12px;background:#e8f6ee;color:#16643a;font-size:14px}
   .hint{margin-top:6px;font-size:13px;color:#7a6d74}
-  .divider{margin:22px 0 4px;font-size:13px;color:#7a6d74;text-align:center}
 `;
 
 export interface PageOptions {

@@ -1,7 +1,6 @@
 /**
  * The access rules as callers meet them: each role signed in through the local facade (in-process,
- * rules on) against a `users` record staged as the server before every case, and the file rules
- * over documents in the real store.
+ * rules on) against a `users` record staged as the server before every case.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BackendError } from "../../src/platform/backend/errors.ts";
@@ -11,8 +10,6 @@ import { FieldValue, GeoPoint, Timestamp } from "../../src/platform/backend/valu
 import { createEngine, type Engine } from "../engine.ts";
 import { createInProcessTransport } from "../inprocess_transport.ts";
 import { type DocData, SERVER } from "../store/types.ts";
-import { storageRules } from "./storage_rules.ts";
-import type { StorageOp } from "./storage_types.ts";
 
 type Role = "anonymous" | "owner" | "other" | "admin";
 type Op = "get" | "list" | "listen" | "create" | "update" | "merge" | "delete";
@@ -603,58 +600,5 @@ describe("records of one or two users", () => {
     const result = read(clients[as].db, uids as Record<"owner" | "other" | "admin", string>);
     if (allowed) await expect(result.then(() => "read")).resolves.toBe("read");
     else await expect(result).rejects.toMatchObject({ code: "permission-denied" });
-  });
-});
-
-describe("file rules", () => {
-  type FileRole = "owner" | "stranger" | "member" | "admin" | "anonymous";
-  const OWNER = "uOwner";
-  const docs: Record<string, DocData> = {
-    "users/uAdmin": { isAdmin: true },
-    "users/uStranger": { isAdmin: "true" },
-    "matches/m1": { users: [OWNER, "uMember"] },
-  };
-  const ids: Record<FileRole, string | null> = {
-    owner: OWNER,
-    stranger: "uStranger",
-    member: "uMember",
-    admin: "uAdmin",
-    anonymous: null,
-  };
-  const roles = Object.keys(ids) as FileRole[];
-  const only = (...allowed: FileRole[]) => Object.fromEntries(roles.map((r) => [r, allowed.includes(r)]));
-  const everyoneSignedIn = only("owner", "stranger", "member", "admin");
-
-  // path → op → which roles may
-  const TABLE: [string, Record<StorageOp, Record<string, boolean>>][] = [
-    [`users/${OWNER}/p1.jpg`, { read: everyoneSignedIn, write: only("owner"), delete: only("owner") }],
-    [`users/${OWNER}/private/p1.jpg`, { read: only("owner"), write: only("owner"), delete: only("owner") }],
-    [
-      `users/${OWNER}/verification/s.jpg`,
-      { read: only("owner", "admin"), write: only("owner"), delete: only("owner") },
-    ],
-    [
-      "chats/m1/voice/v.m4a",
-      { read: only("owner", "member"), write: only("owner", "member"), delete: only("owner", "member") },
-    ],
-    ["chats/missing/a.jpg", { read: only(), write: only(), delete: only() }],
-    ["public/a.jpg", { read: only(), write: only(), delete: only() }],
-  ];
-
-  const cases = TABLE.flatMap(([path, ops]) =>
-    (Object.keys(ops) as StorageOp[]).flatMap((op) => roles.map((role) => [role, op, path, ops[op][role]] as const)),
-  );
-
-  it.each(cases)("%s %s %s → %s", (role, op, path, allowed) => {
-    for (const [p, data] of Object.entries(docs)) stage(p, data);
-    const uid = ids[role];
-    const verdict = storageRules({
-      auth: uid ? { uid, email: null, providerId: "password" } : null,
-      op,
-      path: path.split("/"),
-      ...(op === "write" ? { contentType: "image/jpeg", size: 10 } : {}),
-      getDoc: (p) => engine.store.get(SERVER, p)?.data ?? null,
-    });
-    expect(verdict).toBe(allowed);
   });
 });

@@ -2,7 +2,9 @@
  * The file rules. A user's folder `users/{uid}/` is written only by that user; public photos at its
  * top are read by every signed-in user, `private/` by the owner (and, later, members of a match the
  * owner opened the album to), `verification/` by the owner and administrators. `chats/{matchId}/`
- * belongs to the match's members. Nothing else is reachable. firebase/storage.rules says the same.
+ * is read by the match's members, who may add files but never replace one; a chat file is deleted
+ * only by its uploader. A banned caller uploads and deletes nothing. Nothing else is reachable.
+ * firebase/storage.rules says the same.
  */
 import type { DocData } from "../store/types.ts";
 import { isAdminRecord } from "./rule_values.ts";
@@ -20,10 +22,16 @@ function isMatchMember(match: DocData | null, uid: string): boolean {
   return Array.isArray(match?.users) && match.users.includes(uid);
 }
 
+/** Only the boolean true bans, as the moderation tools write it. */
+function isBannedRecord(record: DocData | null): boolean {
+  return record?.isBanned === true;
+}
+
 export const storageRules: StorageRules = (req) => {
   const auth = req.auth;
   if (!auth) return false;
   const [top, owner, folder] = req.path;
+  if (req.op !== "read" && isBannedRecord(req.getDoc(`users/${auth.uid}`))) return false;
 
   if (top === "users" && owner !== undefined) {
     const isOwner = owner === auth.uid;
@@ -36,7 +44,15 @@ export const storageRules: StorageRules = (req) => {
   }
 
   if (top === "chats" && owner !== undefined) {
-    return isMatchMember(req.getDoc(`matches/${owner}`), auth.uid);
+    if (!isMatchMember(req.getDoc(`matches/${owner}`), auth.uid)) return false;
+    switch (req.op) {
+      case "read":
+        return true;
+      case "write":
+        return req.resource === null;
+      case "delete":
+        return req.resource !== null && req.resource.uploaderUid === auth.uid;
+    }
   }
   return false;
 };

@@ -1,9 +1,11 @@
 /**
  * The file store as callers reach it (HTTP routes, frame operations): every read, write and delete
- * is checked by the file rules with the caller's verified identity. A refusal is `unauthorized`.
+ * is checked by the file rules with the caller's verified identity and the object stored at the
+ * path. A refusal is `unauthorized`. An upload records the verified caller as its uploader: the
+ * client never names it.
  */
 import { BackendError, isBackendError } from "../../src/platform/backend/errors.ts";
-import type { StorageOp, StorageRules } from "../rules/storage_types.ts";
+import type { StorageOp, StorageRules, StoredObjectInfo } from "../rules/storage_types.ts";
 import type { DocumentStore } from "../store/document_store.ts";
 import { type DocData, type Identity, SERVER } from "../store/types.ts";
 import {
@@ -49,7 +51,10 @@ export class FileAccess {
     if (!this.files.delete(path)) throw notFound(path);
   }
 
-  /** Rules first, existence after: a refused caller learns nothing about what is stored. */
+  /**
+   * Rules first, existence after: a refused caller learns nothing about what is stored. The check
+   * and the write that follows it run without a pause, so no other upload lands in between.
+   */
   private check(
     auth: Identity | null,
     op: StorageOp,
@@ -60,12 +65,18 @@ export class FileAccess {
       auth,
       op,
       path,
+      resource: this.resourceAt(path),
       ...upload,
       getDoc: (docPath) => this.getDoc(docPath),
     });
     if (allowed !== true) {
       throw new BackendError("unauthorized", `You are not allowed to ${op} this file`);
     }
+  }
+
+  private resourceAt(path: string[]): StoredObjectInfo | null {
+    const meta = this.files.stat(path.join("/"));
+    return meta && { uploaderUid: meta.uploader, contentType: meta.contentType, size: meta.size };
   }
 
   /** A document the rules look at; a path that can't name a document (odd file names) reads as missing. */

@@ -8,6 +8,7 @@ import { mkdirSync, readFileSync, renameSync, rmdirSync, rmSync, statSync, unlin
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { BackendError, invalidArgument } from "../../src/platform/backend/errors.ts";
+import { hasLoneSurrogate } from "../../src/platform/backend/wire.ts";
 
 /** The hosted storage's limit on object names. */
 export const MAX_PATH_BYTES = 1024;
@@ -66,6 +67,7 @@ function checkSegment(segment: string): void {
   if (segment.includes("\\")) throw invalidArgument('A file path may not contain "\\"');
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this refuses
   if (/[\u0000-\u001f\u007f]/.test(segment)) throw invalidArgument("A file path may not contain control characters");
+  if (hasLoneSurrogate(segment)) throw invalidArgument("A file path must be valid Unicode (a lone surrogate isn't)");
   if (Buffer.byteLength(segment) > MAX_SEGMENT_BYTES) {
     throw invalidArgument(`A file path segment is at most ${MAX_SEGMENT_BYTES} bytes`);
   }

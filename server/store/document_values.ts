@@ -5,7 +5,7 @@
 import { invalidArgument } from "../../src/platform/backend/errors.ts";
 import { Bytes, FieldValue, GeoPoint, ReferenceValue, Timestamp } from "../../src/platform/backend/values.ts";
 import type { DocData, Value, WriteSpec, WriteValue } from "../../src/platform/backend/wire.ts";
-import { parseDocumentPath } from "../../src/platform/backend/wire.ts";
+import { checkMapKey, hasLoneSurrogate, isReservedName, parseDocumentPath } from "../../src/platform/backend/wire.ts";
 import { bytesEqual, encodeValueKey } from "./key_encoding.ts";
 
 const MAX_DEPTH = 20;
@@ -73,8 +73,7 @@ export function checkValue(value: unknown, markers: boolean, depth = 0): WriteVa
   if (isPlainObject(value)) {
     const out: { [key: string]: WriteValue } = {};
     for (const [key, v] of Object.entries(value)) {
-      if (key.length === 0) throw invalidArgument("Map keys may not be empty");
-      out[key] = checkValue(v, markers, depth + 1);
+      out[checkMapKey(key)] = checkValue(v, markers, depth + 1);
     }
     return out;
   }
@@ -86,8 +85,11 @@ export function checkPlainValue(value: unknown): Value {
   return checkValue(value, false) as Value;
 }
 
-/** A field path as segments: a non-empty array of non-empty strings. */
-export function checkFieldPath(field: unknown): string[] {
+/**
+ * A field path as segments: a non-empty array of non-empty, valid Unicode strings. A query may
+ * name reserved fields (`__name__` orders by id); a write may not.
+ */
+export function checkFieldPath(field: unknown, forWrite = false): string[] {
   if (!Array.isArray(field) || field.length === 0 || field.length > MAX_FIELD_SEGMENTS) {
     throw invalidArgument("Invalid field path: it must be a non-empty list of segments");
   }
@@ -95,6 +97,9 @@ export function checkFieldPath(field: unknown): string[] {
     if (typeof s !== "string" || s.length === 0 || s.length > MAX_SEGMENT_LENGTH) {
       throw invalidArgument("Invalid field path: every segment must be a non-empty string");
     }
+    if (hasLoneSurrogate(s)) throw invalidArgument("Invalid field path: a lone surrogate isn't valid Unicode");
+    if (forWrite && isReservedName(s))
+      throw invalidArgument(`Field name "${s}" is reserved: __x__ names can't be stored`);
   }
   return [...field];
 }
@@ -252,7 +257,7 @@ export function checkWrite(write: unknown): WriteSpec {
       if (!Array.isArray(write.fields)) throw invalidArgument("Malformed update");
       const fields: [string[], WriteValue][] = write.fields.map((entry: unknown) => {
         if (!Array.isArray(entry) || entry.length !== 2) throw invalidArgument("Malformed update field");
-        return [checkFieldPath(entry[0]), checkValue(entry[1], true)];
+        return [checkFieldPath(entry[0], true), checkValue(entry[1], true)];
       });
       const keys = fields.map(([p]) => p);
       for (let i = 0; i < keys.length; i++) {

@@ -76,9 +76,10 @@ describe("Google sign-in through the local stand-in", () => {
     await page.evaluate(() => (window as any).backend.auth.signOut());
   });
 
-  it("resolves null when the chooser is cancelled or closed, and lists the known Google accounts", async () => {
+  it("resolves null when the chooser is cancelled or closed, and lists no accounts", async () => {
     const chooser = await tap();
-    await chooser.getByRole("button", { name: "gina@example.ro" }).waitFor();
+    await chooser.getByLabel("Adresa de e-mail").waitFor();
+    expect(await chooser.content()).not.toContain("gina@example.ro");
     await chooser.screenshot({ path: "test-results/google_chooser.png" });
     await closedBy(chooser, () => chooser.getByRole("button", { name: "Anulează" }).click());
     expect(await outcome()).toBeNull();

@@ -107,7 +107,12 @@ export class Bytes {
   }
 
   static fromBase64String(base64: string): Bytes {
-    const binary = atob(base64);
+    let binary: string;
+    try {
+      binary = atob(base64);
+    } catch {
+      throw invalidArgument("Bytes must be given in base64");
+    }
     const bytes = new Uint8Array(binary.length);
     for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
     return new Bytes(bytes);

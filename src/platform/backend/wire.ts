@@ -24,6 +24,30 @@ export type Json = null | boolean | number | string | Json[] | { [key: string]: 
 const TAGS = new Set(["$ts", "$geo", "$bytes", "$ref", "$num", "$sv", "$union", "$remove", "$inc", "$del"]);
 const MAX_DEPTH = 20;
 
+/** A half of a surrogate pair on its own: no UTF-8 form, so SQLite would store invalid text. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Whether `text` holds a lone surrogate (JavaScript strings may; UTF-8 text can't). */
+export function hasLoneSurrogate(text: string): boolean {
+  return LONE_SURROGATE.test(text);
+}
+
+/** Ids and field names of the `__x__` form are reserved, as the hosted backend reserves them. */
+export function isReservedName(name: string): boolean {
+  return /^__.*__$/.test(name);
+}
+
+/**
+ * A map key the database can hold: not empty, not reserved (which also keeps `__proto__` from
+ * setting an object's prototype when decoded by assignment), and valid Unicode.
+ */
+export function checkMapKey(key: string): string {
+  if (key.length === 0) throw invalidArgument("Map keys may not be empty");
+  if (isReservedName(key)) throw invalidArgument(`Field name "${key}" is reserved: __x__ names can't be stored`);
+  if (hasLoneSurrogate(key)) throw invalidArgument("Field names must be valid Unicode (a lone surrogate isn't)");
+  return key;
+}
+
 /** Map keys that begin with "$" get one more "$", so they never read as a tag. */
 function escapeKey(key: string): string {
   return key.startsWith("$") ? `$${key}` : key;
@@ -94,8 +118,7 @@ export function encodeValue(value: unknown, allowSentinels = false, depth = 0): 
   if (isPlainObject(value)) {
     const out: { [key: string]: Json } = {};
     for (const [k, v] of Object.entries(value)) {
-      if (k.length === 0) throw invalidArgument("Map keys may not be empty");
-      out[escapeKey(k)] = encodeValue(v, allowSentinels, depth + 1);
+      out[escapeKey(checkMapKey(k))] = encodeValue(v, allowSentinels, depth + 1);
     }
     return out;
   }
@@ -141,9 +164,8 @@ export function decodeValue(json: unknown, options: DecodeOptions = {}, depth = 
   if (keys.length === 1 && TAGS.has(keys[0])) return decodeTagged(keys[0], obj[keys[0]], options, depth);
   const out: Record<string, unknown> = {};
   for (const k of keys) {
-    if (k.length === 0) throw invalidArgument("Map keys may not be empty");
     if (k.startsWith("$") && !k.startsWith("$$")) throw invalidArgument(`Malformed value tag "${k}"`);
-    out[unescapeKey(k)] = decodeValue(obj[k], options, depth + 1);
+    out[checkMapKey(unescapeKey(k))] = decodeValue(obj[k], options, depth + 1);
   }
   return out;
 }
@@ -200,13 +222,14 @@ function decodeTagged(tag: string, body: unknown, options: DecodeOptions, depth:
 
 const MAX_ID_BYTES = 1500;
 
-/** An id: not empty, no "/", not "." or "..", not the reserved __x__ form, at most 1500 bytes. */
+/** An id: not empty, no "/", not "." or "..", not the reserved __x__ form, valid Unicode, at most 1500 bytes. */
 export function validateId(id: string): string {
   if (typeof id !== "string" || id.length === 0) throw invalidArgument("Document and collection ids may not be empty");
   if (id.includes("/")) throw invalidArgument(`Invalid id "${id}": it may not contain "/"`);
   if (id === "." || id === "..") throw invalidArgument(`Invalid id "${id}"`);
-  if (/^__.*__$/.test(id)) throw invalidArgument(`Invalid id "${id}": __x__ ids are reserved`);
+  if (isReservedName(id)) throw invalidArgument(`Invalid id "${id}": __x__ ids are reserved`);
   if (id.includes("\u0000")) throw invalidArgument("Ids may not contain NUL");
+  if (hasLoneSurrogate(id)) throw invalidArgument("Ids must be valid Unicode (a lone surrogate isn't)");
   if (new TextEncoder().encode(id).length > MAX_ID_BYTES) throw invalidArgument("Id too long");
   return id;
 }

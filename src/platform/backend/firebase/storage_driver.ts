@@ -6,8 +6,13 @@
  * Hosted download addresses are bearer links: whoever has one reads the file, the rules are not
  * asked. Private files (`users/{uid}/private/...`) must therefore be read with `getBytes`, which the
  * rules check, and their download address never stored or shown.
+ *
+ * Every upload names its uploader in the object's custom metadata (`uploaderUid`): the rules let a
+ * chat file be deleted only by the account that uploaded it, and refuse an upload naming another.
+ * The local server records the verified caller itself, so the app never passes it.
  */
 import type { FirebaseApp } from "firebase/app";
+import { type Auth, getAuth } from "firebase/auth";
 import {
   deleteObject,
   type FirebaseStorage,
@@ -31,7 +36,10 @@ async function run<T>(call: () => Promise<T>): Promise<T> {
 }
 
 class FirebaseStorageRef implements StorageRef {
-  constructor(private readonly sdkRef: StorageReference) {}
+  constructor(
+    private readonly sdkRef: StorageReference,
+    private readonly auth: Auth,
+  ) {}
 
   get fullPath(): string {
     return this.sdkRef.fullPath;
@@ -50,11 +58,13 @@ class FirebaseStorageRef implements StorageRef {
   }
 
   child(path: string): StorageRef {
-    return new FirebaseStorageRef(ref(this.sdkRef, path));
+    return new FirebaseStorageRef(ref(this.sdkRef, path), this.auth);
   }
 
   async put(data: Uint8Array | Blob, metadata: { contentType: string }): Promise<void> {
-    await run(() => uploadBytes(this.sdkRef, data, { contentType: metadata.contentType }));
+    const uid = this.auth.currentUser?.uid;
+    const customMetadata = uid === undefined ? undefined : { uploaderUid: uid };
+    await run(() => uploadBytes(this.sdkRef, data, { contentType: metadata.contentType, customMetadata }));
   }
 
   getDownloadURL(): Promise<string> {
@@ -72,14 +82,16 @@ class FirebaseStorageRef implements StorageRef {
 
 export class FirebaseStorageDriver implements Storage {
   private readonly storage: FirebaseStorage;
+  private readonly auth: Auth;
 
   constructor(app: FirebaseApp) {
     this.storage = getStorage(app);
+    this.auth = getAuth(app);
   }
 
   ref(path?: string): StorageRef {
     try {
-      return new FirebaseStorageRef(ref(this.storage, path));
+      return new FirebaseStorageRef(ref(this.storage, path), this.auth);
     } catch (error) {
       throw toBackendError(error);
     }
@@ -91,7 +103,7 @@ export class FirebaseStorageDriver implements Storage {
       throw new BackendError("invalid-url", `Not a storage address: "${String(url)}"`);
     }
     try {
-      return new FirebaseStorageRef(ref(this.storage, url));
+      return new FirebaseStorageRef(ref(this.storage, url), this.auth);
     } catch (error) {
       throw toBackendError(error);
     }

@@ -1,0 +1,193 @@
+/**
+ * The file rules as callers meet them: each role signed in through the local facade (in-process,
+ * rules on) against files and records staged as the server before every case.
+ */
+import { readFileSync } from "node:fs";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { BackendError } from "../../src/platform/backend/errors.ts";
+import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
+import { createEngine, type Engine } from "../engine.ts";
+import { createInProcessTransport } from "../inprocess_transport.ts";
+import type { FileStore } from "../storage/file_store.ts";
+import { DEFAULT_MAX_UPLOAD_BYTES, normalizeContentType } from "../storage/file_store.ts";
+import type { StorageModule } from "../storage/storage_module.ts";
+import { type DocData, SERVER } from "../store/types.ts";
+
+/** `uploader` owns the staged files; `banned` is banned and a member of a chat with `uploader`. */
+type Role = "uploader" | "member" | "stranger" | "admin" | "banned" | "anonymous";
+type Op = "read" | "create" | "overwrite" | "delete";
+
+const ROLES: Role[] = ["uploader", "member", "stranger", "admin", "banned", "anonymous"];
+const MAX_BYTES = 1024;
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+
+let engine: Engine;
+let files: FileStore;
+const clients = {} as Record<Role, LocalBackend>;
+const uids = {} as Record<Role, string>;
+
+/** "{uploader}" and the like in a path stand for that role's uid. */
+const resolve = (path: string) => path.replace(/\{(\w+)\}/g, (_, role: Role) => uids[role]);
+
+/** Files as they stand before every case, with their uploaders. */
+const STAGED: [string, Role][] = [
+  ["users/{uploader}/p.jpg", "uploader"],
+  ["users/{uploader}/private/p.jpg", "uploader"],
+  ["users/{uploader}/verification/s.jpg", "uploader"],
+  ["users/{banned}/p.jpg", "banned"],
+  ["chats/m1/a.jpg", "uploader"],
+  // Sent before the ban.
+  ["chats/m2/b.jpg", "banned"],
+];
+
+beforeAll(async () => {
+  engine = createEngine({ memory: true }, { storage: { maxUploadBytes: MAX_BYTES }, duties: { sweep: false } });
+  files = (engine.modules.find((m) => m.name === "storage") as StorageModule).files;
+  for (const role of ROLES) {
+    clients[role] = createLocalBackend(createInProcessTransport(engine));
+    if (role === "anonymous") continue;
+    uids[role] = (await clients[role].auth.createUserWithEmailAndPassword(`${role}@example.ro`, "secret-123")).uid;
+  }
+  const docs: Record<string, DocData> = {
+    [`users/${uids.admin}`]: { isAdmin: true },
+    // Only the boolean true makes an administrator.
+    [`users/${uids.stranger}`]: { isAdmin: "true" },
+    [`users/${uids.banned}`]: { isBanned: true },
+    "matches/m1": { users: [uids.uploader, uids.member] },
+    "matches/m2": { users: [uids.banned, uids.uploader] },
+  };
+  engine.store.commit(
+    SERVER,
+    Object.entries(docs).map(([path, data]) => ({ kind: "set" as const, path, data, merge: false })),
+  );
+});
+
+afterAll(() => engine.close());
+
+beforeEach(() => {
+  for (const path of ["users/{uploader}/new.jpg", "users/{banned}/new.jpg", "chats/m1/new.jpg", "chats/m2/new.jpg"]) {
+    files.delete(resolve(path));
+  }
+  for (const [path, by] of STAGED) files.write(resolve(path), JPEG, "image/jpeg", uids[by]);
+});
+
+function attempt(role: Role, op: Op, path: string): Promise<unknown> {
+  const ref = clients[role].storage.ref(resolve(path));
+  switch (op) {
+    case "read":
+      return ref.getBytes();
+    case "create":
+    case "overwrite":
+      return ref.put(JPEG, { contentType: "image/jpeg" });
+    case "delete":
+      return ref.delete();
+  }
+}
+
+async function outcome(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+    return "allowed";
+  } catch (error) {
+    if (!(error instanceof BackendError)) throw error;
+    return error.code;
+  }
+}
+
+describe("file rules", () => {
+  const signedIn: Role[] = ["uploader", "member", "stranger", "admin", "banned"];
+  // path, op, the roles allowed; every other role is refused with `unauthorized`.
+  const TABLE: [string, Op, Role[]][] = [
+    ["users/{uploader}/p.jpg", "read", signedIn],
+    ["users/{uploader}/new.jpg", "create", ["uploader"]],
+    ["users/{uploader}/p.jpg", "overwrite", ["uploader"]],
+    ["users/{uploader}/p.jpg", "delete", ["uploader"]],
+    ["users/{uploader}/private/p.jpg", "read", ["uploader"]],
+    ["users/{uploader}/private/p.jpg", "delete", ["uploader"]],
+    ["users/{uploader}/verification/s.jpg", "read", ["uploader", "admin"]],
+    ["users/{banned}/p.jpg", "read", signedIn],
+    ["users/{banned}/new.jpg", "create", []],
+    ["users/{banned}/p.jpg", "overwrite", []],
+    ["users/{banned}/p.jpg", "delete", []],
+    ["chats/m1/a.jpg", "read", ["uploader", "member"]],
+    ["chats/m1/new.jpg", "create", ["uploader", "member"]],
+    ["chats/m1/a.jpg", "overwrite", []],
+    ["chats/m1/a.jpg", "delete", ["uploader"]],
+    ["chats/m2/b.jpg", "read", ["uploader", "banned"]],
+    ["chats/m2/new.jpg", "create", ["uploader"]],
+    ["chats/m2/b.jpg", "delete", []],
+    ["chats/missing/a.jpg", "create", []],
+    ["public/a.jpg", "create", []],
+  ];
+  const cases = TABLE.flatMap(([path, op, allowed]) =>
+    ROLES.map((role) => [role, op, path, allowed.includes(role) ? "allowed" : "unauthorized"] as const),
+  );
+
+  it.each(cases)("%s %s %s → %s", async (role, op, path, expected) => {
+    expect(await outcome(attempt(role, op, path))).toBe(expected);
+  });
+
+  it("records a member's chat file as theirs: they may delete it, the other member may not", async () => {
+    await clients.member.storage.ref("chats/m1/new.jpg").put(JPEG, { contentType: "image/jpeg" });
+    expect(files.stat("chats/m1/new.jpg")?.uploader).toBe(uids.member);
+    expect(await outcome(clients.uploader.storage.ref("chats/m1/new.jpg").delete())).toBe("unauthorized");
+    expect(await outcome(clients.member.storage.ref("chats/m1/new.jpg").delete())).toBe("allowed");
+    expect(files.exists("chats/m1/new.jpg")).toBe(false);
+  });
+
+  it("keeps a refused overwrite from changing the file or its uploader", async () => {
+    await clients.member.storage
+      .ref("chats/m1/a.jpg")
+      .put(new Uint8Array(3), { contentType: "image/png" })
+      .catch(() => {});
+    expect(files.read("chats/m1/a.jpg")).toMatchObject({ uploader: uids.uploader, contentType: "image/jpeg" });
+  });
+
+  it.each([
+    ["an oversize file", new Uint8Array(MAX_BYTES + 1), "image/jpeg", "resource-exhausted"],
+    ["SVG", new TextEncoder().encode("<svg/>"), "image/svg+xml", "invalid-argument"],
+    ["HTML", new TextEncoder().encode("<p>"), "text/html", "invalid-argument"],
+  ])("refuses a member's upload of %s, storing nothing", async (_name, bytes, contentType, code) => {
+    expect(await outcome(clients.member.storage.ref("chats/m1/new.jpg").put(bytes, { contentType }))).toBe(code);
+    expect(files.exists("chats/m1/new.jpg")).toBe(false);
+  });
+});
+
+describe("the hosted file rules", () => {
+  const rules = readFileSync(new URL("../../firebase/storage.rules", import.meta.url), "utf8");
+
+  it("cap uploads at the local store's default size", () => {
+    expect(rules).toContain(`request.resource.size <= ${DEFAULT_MAX_UPLOAD_BYTES}`);
+  });
+
+  it.each([
+    "image/jpeg",
+    "Image/PNG",
+    "image/webp",
+    "image/gif",
+    "audio/aac",
+    "audio/mp4",
+    "audio/mp4; codecs=mp4a.40.2",
+    "audio/webm;codecs=opus",
+    'audio/ogg; codecs="opus, vorbis"',
+    "image/svg+xml",
+    "text/html",
+    "application/octet-stream",
+    "audio/mpeg",
+    "image/png; codecs=x",
+    "audio/webm; charset=utf-8",
+    "audio/webm; codecs=opus; codecs=vorbis",
+  ])("judge the content type %j as the local store does", (type) => {
+    const pattern = /contentType\.lower\(\)\.matches\('([^']+)'\)/.exec(rules)?.[1];
+    expect(pattern).toBeDefined();
+    // The hosted rules' matches() must match the whole text.
+    const hosted = new RegExp(`^(?:${pattern})$`).test(type.toLowerCase());
+    let local = true;
+    try {
+      normalizeContentType(type);
+    } catch {
+      local = false;
+    }
+    expect(hosted).toBe(local);
+  });
+});
