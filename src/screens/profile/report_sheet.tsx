@@ -37,6 +37,8 @@ import { showSnackBar } from "../../widgets/snack_bar.tsx";
 const SIDE_MARGIN = 20;
 const SNACK_BAR_MS = 4000;
 const BANNER_RED = "#D32F2F";
+// Two buttons of equal width side by side, each label on one line.
+const BUTTON_SX = { flex: "1 1 0", minWidth: 0, minHeight: 48, px: 1.5, fontSize: 14, whiteSpace: "nowrap" } as const;
 
 /** This sheet's own service, made on first read. */
 const _safetyServiceProvider = atomWithLazy(() => new SafetyService());
@@ -146,11 +148,11 @@ function _ReportSheet(props: ReportSheetProps) {
       <Box sx={{ bgcolor: BANNER_RED, color: "#FFFFFF", borderRadius: 3, p: 2 }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <FlagIcon />
-          <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
+          <Typography component="h2" sx={{ color: "inherit", fontSize: 18, fontWeight: 700 }}>
             Raportează utilizatorul
           </Typography>
         </Box>
-        <Typography sx={{ fontSize: 13, mt: 1, lineHeight: 1.4 }}>
+        <Typography sx={{ color: "inherit", fontSize: 13, mt: 1, lineHeight: 1.4 }}>
           Raportul ajunge în panoul de moderare, unde poate fi rezolvat, mutat, banat sau șters.
         </Typography>
         <Box sx={{ display: "flex", gap: 1, mt: 1.5, minWidth: 0 }}>
@@ -201,16 +203,22 @@ function _ReportSheet(props: ReportSheetProps) {
           startIcon={<BlockIcon />}
           disabled={busy}
           onClick={_block}
-          sx={{ flex: "1 1 0", minWidth: 0, minHeight: 48 }}
+          sx={BUTTON_SX}
         >
           Blochează
         </Button>
         <Button
           variant="contained"
-          startIcon={busy ? <CircularProgress size={16} color="inherit" aria-hidden /> : <SendIcon />}
+          startIcon={
+            busy ? (
+              <CircularProgress size={16} thickness={5} sx={{ color: "primary.main" }} aria-hidden />
+            ) : (
+              <SendIcon />
+            )
+          }
           disabled={busy || reason === null}
           onClick={_submit}
-          sx={{ flex: "1 1 0", minWidth: 0, minHeight: 48 }}
+          sx={BUTTON_SX}
         >
           {busy ? "Se trimite..." : "Trimite raportul"}
         </Button>
