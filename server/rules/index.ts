@@ -4,6 +4,7 @@
  */
 import type { Rules } from "../store/types.ts";
 import { boostReadable, isRead, likeReadable, matchReadable, messagesReadable } from "./member_rules.ts";
+import { safetyRules } from "./safety_rules.ts";
 import { usersRules } from "./users_rules.ts";
 
 export const rules: Rules = (request) => {
@@ -12,6 +13,7 @@ export const rules: Rules = (request) => {
   if (collection === "users" && segments.length === 2) return usersRules(request, id);
   // The hosted crash adapter files reports here, signed in or not; nobody reads them back.
   if (collection === "crash_reports") return segments.length === 2 && request.op === "create";
+  if (collection === "reports" || collection === "skips") return safetyRules(request);
   if (request.auth !== null && isRead(request)) {
     // A list or listen is first checked on the collection itself, then on each document.
     const onCollection = segments.length % 2 === 1;

@@ -333,7 +333,14 @@ export class DocumentStore {
     if (caller !== SERVER) {
       for (const [path, state] of pending) {
         const op: RuleOp = !state.after ? "delete" : state.before ? "update" : "create";
-        const request = this.request(caller, op, path, state.before?.data ?? null, state.after?.data ?? null);
+        const request = this.request(
+          caller,
+          op,
+          path,
+          state.before?.data ?? null,
+          state.after?.data ?? null,
+          commitTime,
+        );
         request.getAfter = (other: string) => {
           const p = pending.get(other);
           return p ? (p.after?.data ?? null) : request.get(other);
@@ -623,12 +630,19 @@ export class DocumentStore {
   // -------------------------------------------------------------------------------------------
   // Rules
 
-  private request(caller: Identity | null, op: RuleOp, path: string, before: DocData | null, after: DocData | null) {
+  private request(
+    caller: Identity | null,
+    op: RuleOp,
+    path: string,
+    before: DocData | null,
+    after: DocData | null,
+    time: Timestamp,
+  ) {
     const get = (other: string): DocData | null => {
       parseDocumentPath(other);
       return this.load(other)?.data ?? null;
     };
-    const request: RuleRequest = { auth: caller, op, path, before, after, get, getAfter: get };
+    const request: RuleRequest = { auth: caller, op, path, before, after, time, get, getAfter: get };
     return request;
   }
 
@@ -642,7 +656,7 @@ export class DocumentStore {
   }
 
   private allowed(caller: Caller, op: RuleOp, path: string, data: DocData | null): boolean {
-    return caller === SERVER || this.check(this.request(caller, op, path, data, data));
+    return caller === SERVER || this.check(this.request(caller, op, path, data, data, this.clock()));
   }
 
   /** A list or listen: one check on the collection (so nobody lists an empty result unseen), then each document. */

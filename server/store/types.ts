@@ -23,6 +23,8 @@ export interface RuleRequest {
   before: DocData | null;
   /** The document as it would be after the write, or null for a delete (reads: same as before). */
   after: DocData | null;
+  /** The commit's time (what server timestamps resolve to); reads: now on the store's clock. */
+  time: Timestamp;
   /** Reads another document as it is before the commit. */
   get(path: string): DocData | null;
   /** Reads another document as it would be after the commit (the same as `get` for reads). */

@@ -104,6 +104,21 @@ export function pop(): void {
   if (canPop()) void router().navigate(-1);
 }
 
+/**
+ * Calls `listener` whenever another page is shown (a go, push, pop, Back or Forward), so what
+ * belongs to the page left (a sheet opened over it) can close. Returns the unsubscribe.
+ */
+export function onPageChange(listener: () => void): () => void {
+  const target = active;
+  if (!target) return () => {};
+  let key = target.state.location.key;
+  return target.subscribe((state) => {
+    if (state.location.key === key) return;
+    key = state.location.key;
+    listener();
+  });
+}
+
 /** The path of the page shown now; null while no router is attached. */
 export function currentPath(): string | null {
   return active?.state.location.pathname ?? null;

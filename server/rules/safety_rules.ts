@@ -1,0 +1,94 @@
+/**
+ * `reports/{id}` and `skips/{id}`: both tied to the caller, so nobody reports in someone else's
+ * name or hides a candidate from another user's deck. Everything not opened here is refused, at any
+ * depth under the two collections. firebase/firestore.rules says the same for the hosted backend:
+ * change both together.
+ */
+import { Timestamp } from "../../src/platform/backend/values.ts";
+import type { DocData, RuleRequest } from "../store/types.ts";
+import { isAdminRecord } from "./rule_values.ts";
+
+/** The labels a report may carry, exactly as the report sheet offers them. */
+export const REPORT_REASONS: readonly string[] = [
+  "Comportament inadecvat",
+  "Fotografii false",
+  "Spam sau escrocherie",
+  "Hărțuire",
+  "Minor",
+  "Altele",
+];
+
+const REPORT_KEYS = ["reportedBy", "targetUid", "reason", "details", "createdAt", "status"];
+const SKIP_KEYS = ["by", "to", "createdAt"];
+
+function hasExactly(data: DocData, keys: readonly string[]): boolean {
+  const present = Object.keys(data);
+  return present.length === keys.length && keys.every((key) => Object.hasOwn(data, key));
+}
+
+function isNonEmptyText(value: unknown): value is string {
+  return typeof value === "string" && value.length > 0;
+}
+
+/** The server's time of this very write: a chosen time would keep a record on top of a list for good. */
+function isRequestTime(request: RuleRequest, value: unknown): boolean {
+  return value instanceof Timestamp && value.isEqual(request.time);
+}
+
+function isAdmin(request: RuleRequest): boolean {
+  return isAdminRecord(request.get(`users/${request.auth!.uid}`));
+}
+
+function reportRules(request: RuleRequest, isDocument: boolean): boolean {
+  if (request.op !== "create") return isAdmin(request);
+  const report = request.after;
+  return (
+    isDocument &&
+    report !== null &&
+    hasExactly(report, REPORT_KEYS) &&
+    report.reportedBy === request.auth!.uid &&
+    isNonEmptyText(report.targetUid) &&
+    typeof report.reason === "string" &&
+    REPORT_REASONS.includes(report.reason) &&
+    typeof report.details === "string" &&
+    report.status === "pending" &&
+    isRequestTime(request, report.createdAt)
+  );
+}
+
+function skipRules(request: RuleRequest, id: string | undefined): boolean {
+  const uid = request.auth!.uid;
+  switch (request.op) {
+    case "get":
+    case "list":
+    case "listen":
+      // A list passes on the collection, then each document it returns must be the caller's.
+      if (id === undefined) return request.op !== "get";
+      return request.before !== null && request.before.by === uid;
+    case "create":
+    case "update": {
+      const skip = request.after;
+      return (
+        id !== undefined &&
+        skip !== null &&
+        hasExactly(skip, SKIP_KEYS) &&
+        skip.by === uid &&
+        isNonEmptyText(skip.to) &&
+        id === `${uid}_${skip.to}` &&
+        isRequestTime(request, skip.createdAt)
+      );
+    }
+    case "delete":
+      return false;
+  }
+}
+
+/** Decides every request on a path under `reports` or `skips`. */
+export function safetyRules(request: RuleRequest): boolean {
+  if (request.auth === null) return false;
+  const segments = request.path.split("/");
+  // Nothing lives below a report or a skip.
+  if (segments.length > 2) return false;
+  const id = segments[1];
+  return segments[0] === "reports" ? reportRules(request, id !== undefined) : skipRules(request, id);
+}
