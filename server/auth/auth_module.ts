@@ -33,7 +33,7 @@ export function createAuthModule(ctx: ModuleContext, settings: AuthSettings = au
         reset.send(params.email, session.remoteAddress);
         return {};
       },
-      "auth.googleExchange": (_session, params) => googleStandIn.exchange(params.code),
+      "auth.googleExchange": (session, params) => session.holds(googleStandIn.exchange(params.code)),
     },
     async routes(app) {
       await reset.routes(app);

@@ -1,12 +1,11 @@
 /**
  * `deleteUserAccount` on the local server: removes the calling user's account and everything of
- * theirs the app stores (the plan in `account_deletion.ts`), then ends their sessions everywhere.
+ * theirs the app stores (the plan in `account_deletion.ts`), then the account itself, which ends its
+ * sessions and their listeners on every connection.
  */
-import { BackendError } from "../../src/platform/backend/errors.ts";
 import type { AuthService } from "../auth/auth_service.ts";
 import { runDuty } from "../duties/duty_effects.ts";
 import { storeData } from "../duties/store_data.ts";
-import type { Session } from "../session.ts";
 import type { DocumentStore } from "../store/document_store.ts";
 import { accountDeletionDuty } from "./account_deletion.ts";
 
@@ -26,7 +25,6 @@ export interface AccountDeletionDeps {
   auth: Pick<AuthService, "deleteUser">;
   files: PrefixDeleter;
   pushTokens?: PushTokenRemover;
-  sessions(): Iterable<Session>;
 }
 
 /** Deletes the user's data and account. Everything here is synchronous, so no other request can write in between. */
@@ -38,8 +36,4 @@ export function deleteUserAccount(deps: AccountDeletionDeps, uid: string): void 
 
   deps.pushTokens?.removeUser(uid);
   deps.auth.deleteUser(uid);
-  const ended = new BackendError("unauthenticated", "The account was deleted");
-  for (const session of deps.sessions()) {
-    if (session.endListenersOf(uid, ended)) session.deliver({ t: "revoked", uid });
-  }
 }

@@ -31,7 +31,7 @@ export function createFunctionsModule(ctx: ModuleContext, deps: FunctionsDeps): 
   const registry: Record<string, Callable> = {
     deleteUserAccount: ({ caller }) => {
       deleteUserAccount(
-        { store: ctx.store, auth: ctx.auth, files: deps.files, pushTokens: deps.pushTokens, sessions: ctx.sessions },
+        { store: ctx.store, auth: ctx.auth, files: deps.files, pushTokens: deps.pushTokens },
         caller.uid,
       );
       return { deleted: true };
