@@ -68,9 +68,9 @@ export interface Engine {
 }
 
 export const DATABASE_FILE = "lumivera.db";
+export const SECRET_FILE = "secret.key";
 /** A listener outlives its token by at most this much. */
 const LISTENER_EXPIRY_SWEEP_MS = 1000;
-export const SECRET_FILE = "secret.key";
 
 export function createEngine(location: EngineLocation, options: EngineOptions = {}): Engine {
   const dataDir = "dataDir" in location ? resolve(location.dataDir) : null;
