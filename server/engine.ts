@@ -30,6 +30,10 @@ export interface EngineOptions {
   clock?: () => Timestamp;
   /** The auth clock in milliseconds (token issue and expiry). */
   authClock?: () => number;
+  /** ID token lifetime; an hour where absent (tests shorten it). */
+  idTokenLifetimeSeconds?: number;
+  /** How often listeners are checked for expired tokens; every second where absent. */
+  listenerExpirySweepMs?: number;
   rules?: Rules;
   /** Defaults to the indexes the hosted backend deploys. */
   indexes?: CompositeIndex[];
@@ -55,6 +59,8 @@ export interface Engine {
   /** Sessions open now. */
   sessions(): Iterable<Session>;
   openSession(send: (frame: ServerFrame) => void): Session;
+  /** Ends, on every session, the listeners whose token has expired by the auth clock (the sweep's pass). */
+  expireListeners(): void;
   /** The HTTP server tells the engine where it listens once it does (links in mails point there). */
   setListenUrl(url: string): void;
   /** Closes every session, then the databases (their write-ahead logs are checkpointed). */
@@ -63,6 +69,8 @@ export interface Engine {
 
 export const DATABASE_FILE = "lumivera.db";
 export const SECRET_FILE = "secret.key";
+/** A listener outlives its token by at most this much. */
+const LISTENER_EXPIRY_SWEEP_MS = 1000;
 
 export function createEngine(location: EngineLocation, options: EngineOptions = {}): Engine {
   const dataDir = "dataDir" in location ? resolve(location.dataDir) : null;
@@ -87,7 +95,13 @@ export function createEngine(location: EngineLocation, options: EngineOptions = 
   const authConfig = options.auth ?? authSettings();
   try {
     // Same file, own tables and connection; in memory it is a separate database, which is fine.
-    auth = new AuthService({ file, secret, clock: options.authClock, limits: authConfig.signInLimits });
+    auth = new AuthService({
+      file,
+      secret,
+      clock: options.authClock,
+      limits: authConfig.signInLimits,
+      idTokenLifetimeSeconds: options.idTokenLifetimeSeconds,
+    });
   } catch (err) {
     store.close();
     throw err;
@@ -128,6 +142,19 @@ export function createEngine(location: EngineLocation, options: EngineOptions = 
   const handlers: Record<string, Handler> = {};
   for (const module of modules) Object.assign(handlers, module.handlers);
 
+  // A session that ends (sign-out, reset, deletion) ends its listeners on every connection, not
+  // only the one that asked; expired tokens are found by a sweep, without waiting for a frame.
+  const stopEnding = auth.onSessionsEnded((ended) => {
+    for (const session of [...sessions]) session.endSignIn(ended);
+  });
+  const clock = options.authClock ?? Date.now;
+  const expireListeners = () => {
+    const now = clock();
+    for (const session of [...sessions]) session.expireListeners(now);
+  };
+  const sweep = setInterval(expireListeners, options.listenerExpirySweepMs ?? LISTENER_EXPIRY_SWEEP_MS);
+  sweep.unref();
+
   let closed = false;
   return {
     store,
@@ -139,6 +166,7 @@ export function createEngine(location: EngineLocation, options: EngineOptions = 
     setListenUrl(url) {
       listenUrl = url;
     },
+    expireListeners,
     openSession(send) {
       if (closed) throw new Error("The engine is closed");
       const session = new Session(
@@ -159,6 +187,8 @@ export function createEngine(location: EngineLocation, options: EngineOptions = 
     close() {
       if (closed) return;
       closed = true;
+      clearInterval(sweep);
+      stopEnding();
       for (const session of [...sessions]) session.close();
       for (const module of [...modules].reverse()) module.close?.();
       auth.close();

@@ -1,6 +1,7 @@
 /**
  * One connection's requests: parses untrusted frames, verifies the caller's token on every request,
- * runs the operation and answers; keeps the connection's live listeners.
+ * runs the operation and answers; keeps the connection's live listeners, each only as long as the
+ * token it was opened with holds (its sign-in session open, the token unexpired).
  */
 import { BackendError, invalidArgument } from "../src/platform/backend/errors.ts";
 import {
@@ -16,13 +17,14 @@ import {
   type Precondition,
   type QuerySpec,
   type ServerFrame,
+  type SessionWire,
   type Value,
   WHERE_OPS,
   type WhereOp,
   type WriteSpec,
   type WriteValue,
 } from "../src/platform/backend/wire.ts";
-import type { AuthService } from "./auth/auth_service.ts";
+import type { AuthService, SessionsEnded } from "./auth/auth_service.ts";
 import type { Caller, CommitResult, StoredDoc } from "./store/types.ts";
 
 /** The part of the document store a session uses. */
@@ -68,8 +70,11 @@ interface Listener {
   ended: boolean;
   queue: ServerFrame[];
   unsubscribe: () => void;
-  /** Who registered it (null: signed out); ended when that account is deleted. */
+  /** Who registered it and under which sign-in session (null: signed out); ended when that session ends. */
   uid: string | null;
+  sid: string | null;
+  /** When its token expires (milliseconds by the auth clock); Infinity when signed out. */
+  expiresMs: number;
 }
 
 export type Params = Record<string, unknown>;
@@ -95,9 +100,9 @@ const HANDLERS: Partial<Record<Exclude<OperationName, "db.listen">, Handler>> = 
     s.unlisten(requireString(p.listenId, "listenId"));
     return {};
   },
-  "auth.signUp": (s, p) => s.deps.auth.signUp(p.email, p.password),
-  "auth.signIn": (s, p) => s.deps.auth.signIn(p.email, p.password, s.remoteAddress),
-  "auth.refresh": (s, p) => s.deps.auth.refresh(p.refreshToken),
+  "auth.signUp": async (s, p) => s.holds(await s.deps.auth.signUp(p.email, p.password)),
+  "auth.signIn": async (s, p) => s.holds(await s.deps.auth.signIn(p.email, p.password, s.remoteAddress)),
+  "auth.refresh": (s, p) => s.holds(s.deps.auth.refresh(p.refreshToken)),
   "auth.signOut": (s, p) => {
     s.deps.auth.signOut(p.refreshToken);
     return {};
@@ -108,8 +113,10 @@ export class Session {
   /** The client's network address (the app server sets it); failed sign-ins are limited per address. */
   remoteAddress = IN_PROCESS_ADDRESS;
   private readonly listeners = new Map<string, Listener>();
-  /** Users who made requests on this connection (told when their account is deleted). */
-  private readonly uidsSeen = new Set<string>();
+  /** Sign-in sessions (sid to uid) this connection was given or used: told when one ends. */
+  private readonly heldSessions = new Map<string, string>();
+  /** No listener's token expires before this (milliseconds by the auth clock). */
+  private nextExpiryMs = Infinity;
   private closed = false;
 
   constructor(
@@ -180,23 +187,63 @@ export class Session {
 
   /** The verified caller of a request; the token is checked every time (signature, expiry, session). */
   identify(token: unknown): Caller {
-    const caller = this.deps.auth.identify(token);
-    if (caller) this.uidsSeen.add(caller.uid);
-    return caller;
+    return this.verify(token)?.identity ?? null;
+  }
+
+  /** Notes a sign-in session handed out over this connection (it is told when that session ends). */
+  holds(session: SessionWire): SessionWire {
+    this.verify(session.idToken);
+    return session;
   }
 
   /**
-   * Ends the listeners `uid` registered, each with `error` (the account is gone). True when `uid`
-   * used this connection, which should then be told its session ended.
+   * Ends what runs here under sign-in sessions that just ended: their listeners end with
+   * `unauthenticated`, and a connection that held one of them is told with a `revoked` notice.
    */
-  endListenersOf(uid: string, error: BackendError): boolean {
+  endSignIn(ended: SessionsEnded): void {
+    const matches = (uid: string | null, sid: string | null) =>
+      uid === ended.uid && (ended.sid === null || sid === ended.sid);
+    const error = new BackendError("unauthenticated", ended.reason);
     for (const [listenId, listener] of [...this.listeners]) {
-      if (listener.uid !== uid) continue;
-      this.listeners.delete(listenId);
-      this.end(listener);
-      if (listener.ready) this.send({ t: "listenError", listenId, error: errorToWire(error) });
+      if (matches(listener.uid, listener.sid)) this.endWith(listenId, listener, { error });
     }
-    return this.uidsSeen.has(uid);
+    let held = false;
+    for (const [sid, uid] of [...this.heldSessions]) {
+      if (!matches(uid, sid)) continue;
+      this.heldSessions.delete(sid);
+      held = true;
+    }
+    if (!held) return;
+    this.send(ended.sid === null ? { t: "revoked", uid: ended.uid } : { t: "revoked", uid: ended.uid, sid: ended.sid });
+  }
+
+  /**
+   * Ends the listeners whose token expired by `nowMs`, flagged `expired` so the client opens them
+   * again under a fresh token. Cheap when none is due (the engine calls it for every session).
+   */
+  expireListeners(nowMs: number): void {
+    if (nowMs < this.nextExpiryMs) return;
+    const error = new BackendError("unauthenticated", "The ID token has expired");
+    for (const [listenId, listener] of [...this.listeners]) {
+      if (listener.expiresMs <= nowMs) this.endWith(listenId, listener, { error, expired: true });
+    }
+    this.nextExpiryMs = Math.min(Infinity, ...[...this.listeners.values()].map((l) => l.expiresMs));
+  }
+
+  private verify(token: unknown) {
+    const verified = this.deps.auth.verify(token);
+    if (verified) this.heldSessions.set(verified.sid, verified.identity.uid);
+    return verified;
+  }
+
+  private endWith(listenId: string, listener: Listener, why: { error: BackendError; expired?: boolean }): void {
+    this.listeners.delete(listenId);
+    this.end(listener);
+    if (!listener.ready) return;
+    const error = errorToWire(why.error);
+    this.send(
+      why.expired ? { t: "listenError", listenId, error, expired: true } : { t: "listenError", listenId, error },
+    );
   }
 
   /** Registers a listener; its snapshots are held until `activate`, after the answer went out. */
@@ -205,15 +252,23 @@ export class Session {
     if (listenId.length === 0 || listenId.length > MAX_LISTEN_ID_LENGTH) throw invalidArgument("Invalid listenId");
     const target = params.target;
     if (!isObject(target)) throw invalidArgument("target must be an object");
-    const caller = this.identify(token);
+    const verified = this.verify(token);
+    const caller = verified?.identity ?? null;
     // The same id again replaces the old listener (a client re-subscribing after a reconnect).
     this.unlisten(listenId);
     if (this.listeners.size >= MAX_LISTENERS_PER_SESSION) {
       throw new BackendError("resource-exhausted", "Too many listeners on one connection");
     }
 
-    const uid = caller && typeof caller === "object" ? caller.uid : null;
-    const listener: Listener = { ready: false, ended: false, queue: [], unsubscribe: () => {}, uid };
+    const listener: Listener = {
+      ready: false,
+      ended: false,
+      queue: [],
+      unsubscribe: () => {},
+      uid: verified?.identity.uid ?? null,
+      sid: verified?.sid ?? null,
+      expiresMs: verified?.expiresMs ?? Infinity,
+    };
     const early: { error?: BackendError } = {};
     const emit = (docs: StoredDoc[]) => {
       if (listener.ended) return;
@@ -247,6 +302,7 @@ export class Session {
       throw early.error;
     }
     this.listeners.set(listenId, listener);
+    this.nextExpiryMs = Math.min(this.nextExpiryMs, listener.expiresMs);
     return listener;
   }
 

@@ -34,7 +34,8 @@ export function createAuthModule(ctx: ModuleContext, settings: AuthSettings = au
         reset.send(params.email, session.remoteAddress);
         return {};
       },
-      "auth.googleExchange": (session, params) => googleStandIn.exchange(params.code, session.remoteAddress),
+      "auth.googleExchange": (session, params) =>
+        session.holds(googleStandIn.exchange(params.code, session.remoteAddress)),
     },
     async routes(app) {
       await reset.routes(app);

@@ -25,6 +25,27 @@ export interface AuthServiceOptions {
   clock?: () => number;
   /** Failed sign-in limits; the defaults where absent. */
   limits?: Partial<SignInLimitSettings>;
+  /** How long an ID token lasts; an hour, as on the hosted backend, where absent (tests shorten it). */
+  idTokenLifetimeSeconds?: number;
+}
+
+/** What an ID token proves: who, under which sign-in session, and until when. */
+export interface VerifiedToken {
+  identity: Identity;
+  sid: string;
+  /** When the token expires (milliseconds since the epoch, by the auth clock). */
+  expiresMs: number;
+}
+
+/**
+ * Sign-in sessions that just ended: one (`sid`) at sign-out, or every session of the account
+ * (`sid` null) after a password reset or the account's deletion. Their tokens no longer work.
+ */
+export interface SessionsEnded {
+  uid: string;
+  sid: string | null;
+  /** Why, for the error its listeners end with. */
+  reason: string;
 }
 
 /** What other parts of the server may know of an account. */
@@ -120,12 +141,15 @@ export class AuthService {
   /** Exposed so the reset-mail sender can share the window settings. */
   readonly limitSettings: SignInLimitSettings;
   private readonly limits: SignInLimits;
+  private readonly idTokenLifetimeSeconds: number;
+  private readonly endedListeners = new Set<(ended: SessionsEnded) => void>();
 
   constructor(options: AuthServiceOptions) {
     this.secret = options.secret;
     this.clock = options.clock ?? Date.now;
     this.limitSettings = { ...DEFAULT_SIGN_IN_LIMITS, ...options.limits };
     this.limits = new SignInLimits(this.limitSettings, () => this.clock());
+    this.idTokenLifetimeSeconds = options.idTokenLifetimeSeconds ?? ID_TOKEN_LIFETIME_SECONDS;
     this.db = new Database(options.file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
@@ -231,6 +255,16 @@ export class AuthService {
       this.stmt.deleteUserResets.run(uid);
       this.stmt.deleteUser.run(uid);
     })();
+    this.ended({ uid, sid: null, reason: "The account was deleted" });
+  }
+
+  /**
+   * Calls `listener` each time sign-in sessions end (sign-out, password reset, deletion, revocation),
+   * after their tokens stopped working, so whatever still runs under them can end too.
+   */
+  onSessionsEnded(listener: (ended: SessionsEnded) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => void this.endedListeners.delete(listener);
   }
 
   /**
@@ -273,14 +307,15 @@ export class AuthService {
     this.requireUsableReset(token);
     const hash = await hashPassword(secret);
     // Checked again after hashing: a second submit of the same link may have spent it meanwhile.
-    const email = this.db.transaction(() => {
+    const account = this.db.transaction(() => {
       const row = this.requireUsableReset(token);
       this.stmt.useReset.run(this.clock(), sha256(token as string));
       this.stmt.setPassword.run(hash, row.uid);
       this.stmt.deleteUserSessions.run(row.uid);
-      return this.stmt.userByUid.get(row.uid)!.email;
+      return { uid: row.uid, email: this.stmt.userByUid.get(row.uid)!.email };
     })();
-    this.limits.clearAccount(email);
+    this.limits.clearAccount(account.email);
+    this.ended({ uid: account.uid, sid: null, reason: "The password was reset" });
   }
 
   /**
@@ -329,12 +364,17 @@ export class AuthService {
 
   /** Ends the session: its refresh token and every ID token issued for it stop working. */
   signOut(refreshToken: unknown): void {
-    this.stmt.deleteSession.run(sha256(requireString(refreshToken, "refreshToken")));
+    const hash = sha256(requireString(refreshToken, "refreshToken"));
+    const session = this.stmt.sessionByRefresh.get(hash);
+    if (!session) return;
+    this.stmt.deleteSession.run(hash);
+    this.ended({ uid: session.uid, sid: session.sid, reason: "The session was signed out" });
   }
 
-  /** Ends every session of a user (account deleted or disabled). */
+  /** Ends every session of a user (account disabled). */
   revokeUser(uid: string): void {
     this.stmt.deleteUserSessions.run(uid);
+    this.ended({ uid, sid: null, reason: "The session was revoked" });
   }
 
   /**
@@ -342,6 +382,11 @@ export class AuthService {
    * session ended is `unauthenticated`.
    */
   identify(token: unknown): Identity | null {
+    return this.verify(token)?.identity ?? null;
+  }
+
+  /** `identify` with the token's session and expiry, for what outlives the request (a listener). */
+  verify(token: unknown): VerifiedToken | null {
     if (token === undefined || token === null || token === "") return null;
     if (typeof token !== "string") throw invalidArgument("token must be a string");
     const payload = verifyToken(token, this.secret, Math.floor(this.clock() / 1000));
@@ -349,7 +394,11 @@ export class AuthService {
     if (!payload || !session || session.uid !== payload.uid) {
       throw new BackendError("unauthenticated", "The ID token is invalid or has expired");
     }
-    return { uid: payload.uid, email: payload.email, providerId: payload.provider };
+    return {
+      identity: { uid: payload.uid, email: payload.email, providerId: payload.provider },
+      sid: payload.sid,
+      expiresMs: payload.exp * 1000,
+    };
   }
 
   /**
@@ -364,6 +413,17 @@ export class AuthService {
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+
+  private ended(ended: SessionsEnded): void {
+    for (const listener of [...this.endedListeners]) {
+      try {
+        listener(ended);
+      } catch (err) {
+        // The sessions have ended whatever a listener does; the sign-out itself must not fail.
+        console.error("auth: ending the work of a closed session failed:", err);
+      }
+    }
   }
 
   private requireUsableReset(token: unknown): ResetRow {
@@ -391,7 +451,7 @@ export class AuthService {
 
   private sessionWire(user: UserRow, sid: string, refreshToken: string): SessionWire {
     const iat = Math.floor(this.clock() / 1000);
-    const exp = iat + ID_TOKEN_LIFETIME_SECONDS;
+    const exp = iat + this.idTokenLifetimeSeconds;
     const idToken = signToken(
       { uid: user.uid, email: user.email, provider: user.provider_id, sid, iat, exp },
       this.secret,

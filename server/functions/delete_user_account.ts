@@ -1,13 +1,12 @@
 /**
  * `deleteUserAccount` on the local server: removes the calling user's account and everything of
  * theirs the app stores (the plan in `account_deletion.ts`), the mails the outbox holds for them and
- * their uid in the crash reports, then ends their sessions everywhere.
+ * their uid in the crash reports, then the account itself, which ends its sessions and their
+ * listeners on every connection.
  */
-import { BackendError } from "../../src/platform/backend/errors.ts";
 import type { AuthService } from "../auth/auth_service.ts";
 import { runDuty } from "../duties/duty_effects.ts";
 import { storeData } from "../duties/store_data.ts";
-import type { Session } from "../session.ts";
 import type { DocumentStore } from "../store/document_store.ts";
 import { accountDeletionDuty, DELETED_UID } from "./account_deletion.ts";
 
@@ -39,7 +38,6 @@ export interface AccountDeletionDeps {
   pushTokens?: PushTokenRemover;
   outbox?: MailRemover;
   crashReports?: ReporterReplacer;
-  sessions(): Iterable<Session>;
 }
 
 /**
@@ -57,8 +55,4 @@ export function deleteUserAccount(deps: AccountDeletionDeps, uid: string): void 
 
   deps.pushTokens?.removeUser(uid);
   deps.auth.deleteUser(uid);
-  const ended = new BackendError("unauthenticated", "The account was deleted");
-  for (const session of deps.sessions()) {
-    if (session.endListenersOf(uid, ended)) session.deliver({ t: "revoked", uid });
-  }
 }

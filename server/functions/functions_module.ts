@@ -40,7 +40,7 @@ const MAX_NAME_LENGTH = 100;
 export function createFunctionsModule(ctx: ModuleContext, deps: FunctionsDeps): ServerModule {
   const registry: Record<string, Callable> = {
     deleteUserAccount: ({ caller }) => {
-      deleteUserAccount({ store: ctx.store, auth: ctx.auth, sessions: ctx.sessions, ...deps }, caller.uid);
+      deleteUserAccount({ store: ctx.store, auth: ctx.auth, ...deps }, caller.uid);
       return { deleted: true };
     },
   };

@@ -431,10 +431,16 @@ export type ServerFrame =
   | { t: "res"; id: number; error: ErrorWire }
   /** A listener's new result: the whole ordered result of the query, or the one document. */
   | { t: "snap"; listenId: string; docs: DocWire[]; missing?: string }
-  /** A listener ended with an error; it sends nothing more. */
-  | { t: "listenError"; listenId: string; error: ErrorWire }
-  /** The server revoked this connection's session (for example, the account was deleted). */
-  | { t: "revoked"; uid?: string }
+  /**
+   * A listener ended with an error; it sends nothing more. `expired`: only its token expired, so the
+   * client may open it again under a fresh one.
+   */
+  | { t: "listenError"; listenId: string; error: ErrorWire; expired?: true }
+  /**
+   * A sign-in session this connection held has ended (signed out, password reset, account deleted):
+   * the session `sid` of `uid`, or every session of `uid` when `sid` is absent.
+   */
+  | { t: "revoked"; uid?: string; sid?: string }
   /** A push to a device token this connection attached (`messaging.attach`). */
   | { t: "push"; message: PushMessageWire };
 

@@ -1,9 +1,9 @@
 /**
  * Requests and live listeners over a `Transport`: numeric ids matched to responses, the caller's
- * token on every request, and listeners that survive a reconnect or a change of signed-in user by
- * being registered again.
+ * token on every request, and listeners that survive a reconnect, a change of signed-in user or the
+ * expiry of their token by being registered again.
  */
-import { BackendError } from "../errors.ts";
+import { BackendError, isBackendError } from "../errors.ts";
 import {
   type DocWire,
   errorFromWire,
@@ -39,6 +39,8 @@ interface Subscription {
   active: boolean;
   /** The id the server knows this registration by; a fresh one per registration. */
   wireId: string | null;
+  /** The token it was registered with (null: signed out). */
+  token: string | null;
 }
 
 /** Errors made because the connection went away; a listener ignores those and waits for the reconnect. */
@@ -58,8 +60,8 @@ export function isConnectionLost(error: unknown): boolean {
 export class Connection {
   /** The token for a database request; the auth side refreshes it when it is about to expire. */
   tokenSource: (forceRefresh: boolean) => Promise<string | null> = async () => null;
-  /** The server ended this client's session (`uid`: the account whose session ended, when told). */
-  onRevoked: (uid?: string) => void = () => {};
+  /** A sign-in session this client held has ended: `sid` of `uid`, or every session of `uid` without `sid`. */
+  onRevoked: (uid?: string, sid?: string) => void = () => {};
 
   private nextRequestId = 1;
   private nextListenId = 1;
@@ -142,7 +144,7 @@ export class Connection {
    * after each reconnect. `onError` ends it.
    */
   listen(target: ListenTarget, onDocs: (docs: DocWire[]) => void, onError: (error: BackendError) => void): () => void {
-    const sub: Subscription = { target, onDocs, onError, active: true, wireId: null };
+    const sub: Subscription = { target, onDocs, onError, active: true, wireId: null, token: null };
     this.subscriptions.add(sub);
     if (this.connected) void this.subscribe(sub);
     return () => this.unsubscribe(sub);
@@ -225,17 +227,28 @@ export class Connection {
       case "listenError": {
         const sub = this.byWireId.get(frame.listenId);
         if (!sub?.active) return;
+        if (frame.expired === true && sub.token !== null) {
+          // Only its token expired: registered again under a fresh one, unseen by the app.
+          this.byWireId.delete(frame.listenId);
+          sub.wireId = null;
+          void this.subscribe(sub, sub.token);
+          return;
+        }
         this.end(sub);
         sub.onError(errorFromWire(frame.error));
         return;
       }
       case "revoked":
-        this.onRevoked(typeof frame.uid === "string" ? frame.uid : undefined);
+        this.onRevoked(
+          typeof frame.uid === "string" ? frame.uid : undefined,
+          typeof frame.sid === "string" ? frame.sid : undefined,
+        );
         return;
     }
   }
 
-  private async subscribe(sub: Subscription): Promise<void> {
+  /** `expiredToken`: the token the server found expired, which is refreshed rather than sent again. */
+  private async subscribe(sub: Subscription, expiredToken?: string): Promise<void> {
     const old = sub.wireId;
     if (old !== null) {
       this.byWireId.delete(old);
@@ -245,10 +258,23 @@ export class Connection {
     sub.wireId = wireId;
     this.byWireId.set(wireId, sub);
     const current = () => sub.active && sub.wireId === wireId;
+    const register = (token: string | null) => {
+      sub.token = token;
+      return this.send("db.listen", { listenId: wireId, target: sub.target }, token, "db");
+    };
     try {
-      const token = await this.tokenSource(false);
+      let token = await this.tokenSource(false);
+      if (expiredToken !== undefined && token === expiredToken) token = await this.tokenSource(true);
       if (!current()) return;
-      await this.send("db.listen", { listenId: wireId, target: sub.target }, token, "db");
+      try {
+        await register(token);
+      } catch (error) {
+        // The server's clock may count a token expired before this device's does: one refresh, one retry.
+        if (!isBackendError(error, "unauthenticated") || token === null || !current()) throw error;
+        token = await this.tokenSource(true);
+        if (!current()) return;
+        await register(token);
+      }
     } catch (error) {
       // A drop is not the listener's error: it is registered again on reconnect.
       if (!current() || isConnectionLost(error)) return;

@@ -216,7 +216,7 @@ export function createLocalBackend(transport: Transport, options: LocalBackendOp
       throw error;
     }
   };
-  connection.onRevoked = (uid) => auth.revoked(uid);
+  connection.onRevoked = (uid, sid) => auth.revoked(uid, sid);
   auth.onUserChanged = () => connection.resubscribeAll();
   const driver = new LocalDbDriver(connection);
   const db = new Firestore(driver);

@@ -87,25 +87,21 @@ describe("sign-in errors", () => {
 });
 
 describe("password reset and tokens", () => {
-  it("mails a reset link; using it signs out a device that was signed in, on its next request", async () => {
+  it("mails a reset link; using it signs out a device that was signed in, at once", async () => {
     const device = open();
     await device.auth.createUserWithEmailAndPassword("ana@example.ro", "secret1");
+    const events: (string | null)[] = [];
+    device.auth.onAuthStateChanged((u) => events.push(u?.uid ?? null));
+    await vi.waitFor(() => expect(events).toHaveLength(1));
 
     await open().auth.sendPasswordResetEmail("ana@example.ro");
     const [mail] = authModuleOf(engine).outbox.list();
     expect(mail.to).toBe("ana@example.ro");
     await engine.auth.resetPassword(new URL(mail.link).searchParams.get("token"), "new-secret");
 
-    // Its ID token is refused, the retry's refresh too: the device is signed out.
-    const events: (string | null)[] = [];
-    device.auth.onAuthStateChanged((u) => events.push(u?.uid ?? null));
-    await vi.waitFor(() => expect(events).toHaveLength(1));
-    await device.db
-      .doc("notes/n1")
-      .get()
-      .catch(() => {});
+    // The server tells the device its session ended; it needn't make a request to find out.
+    await vi.waitFor(() => expect(events).toEqual([events[0], null]));
     expect(device.auth.currentUser).toBeNull();
-    expect(events[1]).toBeNull();
     expect((await open().auth.signInWithEmailAndPassword("ana@example.ro", "new-secret")).email).toBe("ana@example.ro");
   });
 

@@ -75,18 +75,29 @@ function isSessionWire(s: unknown): s is SessionWire {
   );
 }
 
-/** The token's own lifetime (exp - iat), so a device clock that is off doesn't matter. */
-function tokenLifetimeSeconds(idToken: string): number | null {
+/** What the client reads of its own ID token: the issue and expiry times and the sign-in session. */
+function tokenClaims(idToken: string): { iat?: unknown; exp?: unknown; sid?: unknown } {
   try {
     const body = idToken.split(".")[0].replace(/-/g, "+").replace(/_/g, "/");
     const binary = atob(body.padEnd(Math.ceil(body.length / 4) * 4, "="));
     const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
-    const payload = JSON.parse(new TextDecoder().decode(bytes)) as { iat?: unknown; exp?: unknown };
-    if (typeof payload.iat !== "number" || typeof payload.exp !== "number") return null;
-    return payload.exp - payload.iat;
+    const claims = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+    return typeof claims === "object" && claims !== null ? claims : {};
   } catch {
-    return null;
+    return {};
   }
+}
+
+/** The token's own lifetime (exp - iat), so a device clock that is off doesn't matter. */
+function tokenLifetimeSeconds(idToken: string): number | null {
+  const { iat, exp } = tokenClaims(idToken);
+  return typeof iat === "number" && typeof exp === "number" ? exp - iat : null;
+}
+
+/** The sign-in session a token belongs to; it stays the same across refreshes. */
+function sessionIdOf(session: SessionWire | null): string | null {
+  const sid = session && tokenClaims(session.idToken).sid;
+  return typeof sid === "string" ? sid : null;
 }
 
 class LocalUser implements AuthUser {
@@ -124,7 +135,10 @@ interface StateListener {
 }
 
 export class LocalAuth implements Auth {
-  /** Called after the signed-in user changed (listeners are registered again under the new one). */
+  /**
+   * Called after the signed-in user or their sign-in session changed (listeners are registered again
+   * under the new one, before the old session may be revoked).
+   */
   onUserChanged: () => void = () => {};
   /** Called with each new ID token, null at sign-out (the file routes' cookie follows it). */
   readonly onSession: ((idToken: string | null) => void)[] = [];
@@ -255,11 +269,14 @@ export class LocalAuth implements Auth {
   }
 
   /**
-   * The server ended this session (for example, the account was deleted). A notice about another
-   * account (one signed in earlier on this connection) leaves the current one alone.
+   * The server ended a sign-in session (signed out elsewhere, password reset, account deleted): `sid`
+   * of `uid`, or all of `uid`'s. A notice about another account or an earlier session of this one
+   * (signed in before on this connection) leaves the current one alone.
    */
-  revoked(uid?: string): void {
+  revoked(uid?: string, sid?: string): void {
+    if (!this.session) return;
     if (uid !== undefined && this.user?.uid !== uid) return;
+    if (sid !== undefined && sessionIdOf(this.session) !== sid) return;
     this.setSession(null);
   }
 
@@ -295,6 +312,7 @@ export class LocalAuth implements Auth {
   private setSession(session: SessionWire | null): void {
     const previousUid = this.user?.uid ?? null;
     const previousToken = this.session?.idToken ?? null;
+    const previousSid = sessionIdOf(this.session);
     this.session = session;
     if (session) {
       const lifetime = tokenLifetimeSeconds(session.idToken);
@@ -305,8 +323,9 @@ export class LocalAuth implements Auth {
     if ((session?.idToken ?? null) !== previousToken) {
       for (const hook of this.onSession) hook(session?.idToken ?? null);
     }
-    if ((this.user?.uid ?? null) !== previousUid) {
-      this.onUserChanged();
+    const userChanged = (this.user?.uid ?? null) !== previousUid;
+    if (userChanged || sessionIdOf(session) !== previousSid) this.onUserChanged();
+    if (userChanged) {
       for (const listener of [...this.listeners]) {
         listener.primed = true;
         try {
