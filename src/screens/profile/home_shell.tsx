@@ -75,7 +75,7 @@ const signedInUidAtom = atom((get): string | null => {
   return state.status === "data" ? (state.value?.uid ?? "") : "";
 });
 
-/** Whether any of the user's matches holds a message the user has not read; follows the live data. */
+/** Whether any of the user's matches holds a message the user has not read; checked anew with each change of them. */
 const _hasUnreadMatchesProvider = streamAtom<boolean>((get) => {
   const uid = get(signedInUidAtom);
   if (uid === null) return LOADING;
