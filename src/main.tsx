@@ -20,7 +20,7 @@ import { runStartup } from "./core/startup.ts";
 import { AppTheme } from "./core/theme.ts";
 import type { Crash, DbSettings } from "./platform/backend/driver.ts";
 import { appStore } from "./providers/store.ts";
-import { SnackBarHost } from "./widgets/snack_bar.tsx";
+import { SnackBarHost, showSnackBar } from "./widgets/snack_bar.tsx";
 
 // Loaded with import() at start-up so the backend (and the hosted SDK behind it) stays out of the first chunk.
 type BackendModule = typeof import("./platform/backend/index.ts");
@@ -147,11 +147,14 @@ export async function main(): Promise<void> {
   });
 }
 
-// Browser tests drive the page's own backend instance; only the build made for them exposes it.
+// Browser tests drive the page's own backend instance and snack bar; only the build made for them exposes them.
 if (import.meta.env.VITE_E2E_HOOKS === "1") {
-  (window as unknown as { lumiveraBackendModule: Promise<BackendModule> }).lumiveraBackendModule = import(
-    "./platform/backend/index.ts"
-  );
+  const hooks = window as unknown as {
+    lumiveraBackendModule: Promise<BackendModule>;
+    lumiveraSnackBar: typeof showSnackBar;
+  };
+  hooks.lumiveraBackendModule = import("./platform/backend/index.ts");
+  hooks.lumiveraSnackBar = showSnackBar;
 }
 
 if (import.meta.env.MODE !== "test") void main();

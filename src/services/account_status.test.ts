@@ -13,7 +13,8 @@ const inAWeek = () => Timestamp.fromMillis(Date.now() + 7 * 86_400_000);
 // [case, record, blocked]
 const RECORDS: [string, () => DocData | null, boolean][] = [
   ["no record (a first Google sign-in)", () => null, false],
-  ["a record made only by the device-token write", () => ({ fcmToken: "t" }), false],
+  ["a record without isActive", () => ({ displayName: "Ana", fcmToken: "t" }), true],
+  ["a record whose isActive is null", () => ({ displayName: "Ana", isActive: null }), true],
   ["an active account", () => ({ isActive: true, isBanned: false }), false],
   ["a banned account", () => ({ isActive: false, isBanned: true, banReason: "spam" }), true],
   ["a banned account still marked active", () => ({ isActive: true, isBanned: true }), true],

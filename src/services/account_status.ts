@@ -9,15 +9,14 @@ import { backend, type DocumentData, type Firestore } from "../platform/backend/
 import { INACTIVITY_REASON, InactivityServiceFixed, PAUSED_STATUS } from "./inactivity_service_fixed.ts";
 
 /**
- * Blocked: banned, or switched off for a reason other than a pause or the inactivity sweep (an
- * administrator's deactivation). Not blocked: no record, or one without `isActive` at all (a first
- * Google sign-in, where the push set-up's device-token write may create the record before the
- * last-seen write marks it active; nothing ever switched such an account off).
+ * Blocked: banned, or `isActive` not true (false, missing or of another type) for a reason other than
+ * a pause or the inactivity sweep. Not blocked: no record at all (a first Google sign-in; the push
+ * set-up writes its token only onto an existing record, so nothing makes one before the profile does).
  */
 export function isAccountBlocked(record: DocumentData | null): boolean {
   if (record === null) return false;
   if (record.isBanned === true) return true;
-  if (record.isActive === true || record.isActive === undefined || record.isActive === null) return false;
+  if (record.isActive === true) return false;
   // A pause whose end has passed still counts, so its user can sign in and end it.
   if (record.accountStatus === PAUSED_STATUS) return false;
   return record.deactivationReason !== INACTIVITY_REASON;

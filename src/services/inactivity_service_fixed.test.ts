@@ -114,7 +114,7 @@ describe("updateLastSeen", () => {
       { isActive: false, deactivationReason: "inactivity", inactivityDays: 30, fcmToken: null },
       true,
     ],
-    ["a record without isActive (made by the device-token write)", { fcmToken: "t" }, true],
+    ["a record without isActive", { fcmToken: "t" }, false],
     ["a banned user", { isActive: false, isBanned: true }, false],
     ["a user whose pause runs", { isActive: false, accountStatus: "inactive", inactiveUntil: until(DAY_MS) }, false],
     ["a user whose pause has ended", { isActive: false, accountStatus: "inactive", inactiveUntil: until(-1) }, true],

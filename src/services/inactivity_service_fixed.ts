@@ -57,8 +57,7 @@ export const PAUSED_STATUS = "inactive";
  */
 function mayMarkActive(record: DocumentData): boolean {
   if (record.isBanned === true) return false;
-  const isActive = record.isActive ?? null;
-  if (isActive === true || isActive === null) return true;
+  if (record.isActive === true) return true;
   return record.accountStatus === PAUSED_STATUS || record.deactivationReason === INACTIVITY_REASON;
 }
 
@@ -117,9 +116,9 @@ export class InactivityServiceFixed {
 
   /**
    * Stamps the user as seen now (server time) and clears the warning flag. It marks the account
-   * active: one that is active already, never had the flag (a record the device-token write made),
-   * was switched off by the inactivity sweep, or whose pause has ended. A banned account, one whose
-   * pause runs and one switched off for another reason keep `isActive` as it is. Never throws; a
+   * active: one that is active already, was switched off by the inactivity sweep, or whose pause has
+   * ended. A banned account, one whose pause runs and one switched off otherwise (`isActive` false or
+   * missing) keep `isActive` as it is. Never throws; a
    * missing record fails the update and is only logged.
    */
   async updateLastSeen(uid: string): Promise<void> {

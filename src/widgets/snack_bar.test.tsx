@@ -3,13 +3,27 @@ import { ThemeProvider } from "@mui/material";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppTheme } from "../core/theme.ts";
-import { clearSnackBars, SnackBarHost, showSnackBar } from "./snack_bar.tsx";
+import { clearSnackBars, SnackBarHost, showSnackBar, useSnackBarClearance } from "./snack_bar.tsx";
 
-function renderHost() {
-  render(
+function renderHost(page: React.ReactNode = null) {
+  return render(
     <ThemeProvider theme={AppTheme.light}>
+      {page}
       <SnackBarHost />
     </ThemeProvider>,
+  );
+}
+
+/** A bottom bar of the given height, as the home frame's tab bar. */
+function BottomBar({ height }: { height: number }) {
+  const ref = useSnackBarClearance();
+  return (
+    <nav
+      ref={(element) => {
+        if (element) element.getBoundingClientRect = () => ({ height }) as DOMRect;
+        return ref(element);
+      }}
+    />
   );
 }
 
@@ -63,5 +77,49 @@ describe("the snack bar", () => {
     expect(shown()).not.toBeNull();
     await elapse(1000);
     expect(shown()).toBeNull();
+  });
+
+  describe("where it shows", () => {
+    /** A visual viewport as a phone's browser gives it; the keyboard takes `keyboard` pixels off the bottom. */
+    function phoneViewport(keyboard: number) {
+      const viewport = Object.assign(new EventTarget(), { height: window.innerHeight - keyboard, offsetTop: 0 });
+      Object.defineProperty(window, "visualViewport", { value: viewport, configurable: true });
+      return {
+        keyboard(px: number) {
+          viewport.height = window.innerHeight - px;
+          act(() => void viewport.dispatchEvent(new Event("resize")));
+        },
+      };
+    }
+    const bottom = () => getComputedStyle(shown()!.closest(".MuiSnackbar-root")!).bottom;
+
+    afterEach(() => {
+      Reflect.deleteProperty(window, "visualViewport");
+    });
+
+    it("sits above a bar at the bottom while the bar is shown, and at the bottom without it", () => {
+      const view = renderHost(<BottomBar height={56} />);
+      act(() => showSnackBar({ message: "Salvat" }));
+      expect(bottom()).toBe("56px");
+
+      view.rerender(
+        <ThemeProvider theme={AppTheme.light}>
+          <SnackBarHost />
+        </ThemeProvider>,
+      );
+      expect(bottom()).not.toContain("56px");
+    });
+
+    it("moves above the on-screen keyboard when it reaches higher than the bar, and back when it closes", () => {
+      const phone = phoneViewport(0);
+      renderHost(<BottomBar height={56} />);
+      act(() => showSnackBar({ message: "Completează numele", kind: "warning" }));
+      expect(bottom()).toBe("56px");
+
+      phone.keyboard(300);
+      expect(bottom()).toBe("300px");
+      phone.keyboard(0);
+      expect(bottom()).toBe("56px");
+    });
   });
 });

@@ -4,9 +4,13 @@
  *
  * Kinds: "error" (red; errors and removals), "warning" (orange; missing input, nothing to do),
  * "success" (green), "default" (the theme's inverse colours).
+ *
+ * A message never hides a bar at the bottom of the screen or sits under the on-screen keyboard: a
+ * frame that keeps a bar at the bottom (the home frame's tab bar) hands it to `useSnackBarClearance`,
+ * and the message shows above the tallest such bar, or above the keyboard when that reaches higher.
  */
 import { Slide, Snackbar, SnackbarContent, useTheme } from "@mui/material";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { type RefCallback, useCallback, useEffect, useState, useSyncExternalStore } from "react";
 
 export type SnackBarKind = "error" | "warning" | "success" | "default";
 
@@ -65,8 +69,70 @@ function subscribe(listener: () => void): () => void {
   return () => void listeners.delete(listener);
 }
 
+/** The heights of the bars at the bottom of the screen now, by the bar. */
+const bottomBars = new Map<object, number>();
+const bottomListeners = new Set<() => void>();
+
+function setBottomBar(bar: object, height: number | null): void {
+  if (height === null) bottomBars.delete(bar);
+  else if (bottomBars.get(bar) !== height) bottomBars.set(bar, height);
+  else return;
+  for (const listener of bottomListeners) listener();
+}
+
+/**
+ * A ref for a bar that stays at the bottom of the screen: while it is on screen, messages show above
+ * it, following its height (the safe area of a phone included).
+ */
+export function useSnackBarClearance(): RefCallback<HTMLElement> {
+  return useCallback((element: HTMLElement | null) => {
+    if (!element) return;
+    const bar = {};
+    const measure = () => setBottomBar(bar, element.getBoundingClientRect().height);
+    measure();
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      setBottomBar(bar, null);
+    };
+  }, []);
+}
+
+/**
+ * How much of the layout's bottom the on-screen keyboard covers: the part below the visible viewport
+ * (browsers that shrink only the visual viewport for the keyboard; where the page itself is resized
+ * this is 0 and the bars move up instead).
+ */
+function keyboardInset(): number {
+  const viewport = typeof window === "undefined" ? undefined : window.visualViewport;
+  if (!viewport) return 0;
+  return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
+}
+
+function subscribeBottom(listener: () => void): () => void {
+  bottomListeners.add(listener);
+  const viewport = window.visualViewport;
+  viewport?.addEventListener("resize", listener);
+  viewport?.addEventListener("scroll", listener);
+  window.addEventListener("resize", listener);
+  return () => {
+    bottomListeners.delete(listener);
+    viewport?.removeEventListener("resize", listener);
+    viewport?.removeEventListener("scroll", listener);
+    window.removeEventListener("resize", listener);
+  };
+}
+
+/** Pixels between the layout's bottom edge and where a message may start. */
+function snackBarBottom(): number {
+  return Math.max(keyboardInset(), ...bottomBars.values());
+}
+
 function ShownSnackBar({ item }: { item: QueuedSnackBar }) {
   const theme = useTheme();
+  const clearance = useSyncExternalStore(subscribeBottom, snackBarBottom, () => 0);
+  const bottom = clearance > 0 ? `${clearance}px` : "env(safe-area-inset-bottom, 0px)";
   const [open, setOpen] = useState(true);
   useEffect(() => {
     const timer = setTimeout(() => setOpen(false), item.durationMs);
@@ -83,8 +149,14 @@ function ShownSnackBar({ item }: { item: QueuedSnackBar }) {
         transition: { onExited: () => setQueue(queue.filter((q) => q.id !== item.id)) },
         clickAwayListener: { onClickAway: () => {} },
       }}
-      // Full width along the bottom; a frame with a bottom bar sets --snack-bar-bottom above it.
-      sx={{ left: 0, right: 0, bottom: "var(--snack-bar-bottom, 0px)", transform: "none" }}
+      // Full width along the bottom, above the bars and the keyboard, clear of a phone's home indicator.
+      sx={{
+        left: 0,
+        right: 0,
+        // Also from the small breakpoint on, where the component sets a bottom of its own.
+        bottom: { xs: bottom, sm: bottom },
+        transform: "none",
+      }}
     >
       <SnackbarContent
         role="status"

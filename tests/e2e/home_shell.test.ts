@@ -127,6 +127,33 @@ describe("the home frame: tabs, the unread dot and the wide layouts", () => {
     expect(await selectedTab()).toBe("Descoperă");
   });
 
+  it("shows a snack bar above the tab bar, and at the bottom again once the frame is gone", async () => {
+    await page.goto(`${app.url}/settings`);
+    await frame().waitFor();
+    const show = () =>
+      page.evaluate(() => (window as any).lumiveraSnackBar({ message: "Profil salvat cu succes!", kind: "success" }));
+    const boxOf = async (locator: ReturnType<Page["locator"]>) => {
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+      return (await locator.boundingBox())!;
+    };
+    await show();
+    const bar = page.getByRole("status");
+    await bar.waitFor();
+    await shoot("snack_bar");
+    const shown = await boxOf(bar);
+    const tabBar = await boxOf(page.getByRole("navigation", { name: "Navigare" }));
+    expect(shown.y + shown.height).toBeLessThanOrEqual(tabBar.y + 0.5);
+    expect(tabBar.y + tabBar.height).toBeCloseTo(812, 0);
+
+    // Off the frame (the chat page has no tab bar) a message sits at the screen's bottom.
+    await page.goto(`${app.url}/chat/${matchId}`);
+    await page.locator("#root main").first().waitFor();
+    await show();
+    await bar.waitFor();
+    const alone = await boxOf(bar);
+    expect(alone.y + alone.height).toBeCloseTo(812, 0);
+  });
+
   it("lights the dot on Matchuri when the other member writes, and clears it when the message is read", async () => {
     await page.goto(`${app.url}/home`);
     await frame().waitFor();

@@ -118,6 +118,32 @@ describe("registration", () => {
     expect(accountOf("ana@example.ro")).toBeNull();
   });
 
+  it("draws the emoji of the gender chips in colour, not as empty boxes", async () => {
+    const page = await openRegister();
+    const emoji = page.getByRole("group", { name: "Sunt" }).getByRole("button").locator("span:first-child");
+    expect(await emoji.count()).toBe(5);
+    for (let i = 0; i < 5; i++) {
+      const png = (await emoji.nth(i).screenshot()).toString("base64");
+      // A box or a monochrome glyph has grey pixels only; a colour emoji has many saturated ones.
+      const coloured = await page.evaluate(async (data) => {
+        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext("2d")!;
+        context.drawImage(bitmap, 0, 0);
+        const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+        let count = 0;
+        for (let p = 0; p < pixels.length; p += 4) {
+          const [r, g, b] = [pixels[p], pixels[p + 1], pixels[p + 2]];
+          if (Math.max(r, g, b) - Math.min(r, g, b) > 60) count += 1;
+        }
+        return count;
+      }, png);
+      expect(coloured, `chip ${i + 1}`).toBeGreaterThan(50);
+    }
+    await settled(page);
+    await page.screenshot({ path: "test-results/register_chips.png" });
+  });
+
   it("offers the last days before 18 in the picker and refuses them", async () => {
     const page = await openRegister();
     const now = new Date();

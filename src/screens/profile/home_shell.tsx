@@ -30,6 +30,7 @@ import { useScale } from "../../core/scale.ts";
 import { getBackend } from "../../platform/backend/index.ts";
 import { authStateProvider } from "../../providers/auth_provider.ts";
 import { LOADING, streamAtom } from "../../providers/stream_atom.ts";
+import { useSnackBarClearance } from "../../widgets/snack_bar.tsx";
 import { watchUnreadMatches } from "./unread_matches.ts";
 
 /** From this width on a screen is wide and may show the desktop layout. */
@@ -75,7 +76,7 @@ const signedInUidAtom = atom((get): string | null => {
   return state.status === "data" ? (state.value?.uid ?? "") : "";
 });
 
-/** Whether any of the user's matches holds a message the user has not read; follows the live data. */
+/** Whether any of the user's matches holds a message the user has not read; checked anew with each change of them. */
 const _hasUnreadMatchesProvider = streamAtom<boolean>((get) => {
   const uid = get(signedInUidAtom);
   if (uid === null) return LOADING;
@@ -139,6 +140,7 @@ function AdaptiveHomeShell({ child, currentIndex, onTap, isWide, showUnreadDot }
   const { scheme } = theme;
   // Kept while the frame stays, across tab changes; a new frame starts in the mobile layout.
   const [desktopMode, setDesktopMode] = useState(false);
+  const tabBarRef = useSnackBarClearance();
 
   const _desktopNavButton = (icon: IconType, index: number, label: string, { showUnreadDot = false } = {}) => {
     const selected = index === currentIndex;
@@ -238,6 +240,7 @@ function AdaptiveHomeShell({ child, currentIndex, onTap, isWide, showUnreadDot }
         </Box>
       )}
       <Paper
+        ref={tabBarRef}
         component="nav"
         aria-label="Navigare"
         elevation={3}

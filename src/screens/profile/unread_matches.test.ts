@@ -5,6 +5,7 @@ import { rules } from "../../../server/rules/index.ts";
 import { type DocData, SERVER } from "../../../server/store/types.ts";
 import { createLocalBackend, type LocalBackend } from "../../platform/backend/local/index.ts";
 import { FieldValue, Timestamp } from "../../platform/backend/values.ts";
+import type { ClientFrame, ServerFrame, Transport } from "../../platform/backend/wire.ts";
 import { watchUnreadMatches } from "./unread_matches.ts";
 
 const OTHER = "other-member";
@@ -12,19 +13,16 @@ const OTHER = "other-member";
 let engine: Engine;
 const backends: LocalBackend[] = [];
 const stops: (() => void)[] = [];
-/** Chats whose messages were listed or listened to, and the paths the rules refuse for now. */
-let chatReads: string[];
+/** The paths the rules refuse for now. */
 let refused: (path: string) => boolean;
 
 beforeEach(() => {
-  chatReads = [];
   refused = () => false;
   engine = createEngine(
     { memory: true },
     {
       rules: (request) => {
         const reading = request.op === "list" || request.op === "listen";
-        if (reading && request.path.startsWith("chats/")) chatReads.push(request.path.split("/")[1]);
         if (reading && refused(request.path)) return false;
         return rules(request);
       },
@@ -38,13 +36,69 @@ afterEach(() => {
   engine.close();
 });
 
+/**
+ * What a client asks of the server, seen on its transport: the listeners it holds open, and answers
+ * to message reads that the test may hold back (to finish a read after a newer snapshot).
+ */
+class Wire {
+  readonly open = new Set<string>();
+  /** The match ids whose messages were read, one entry per read. */
+  readonly chatReads: string[] = [];
+  holdChatReads = false;
+  private readonly chatReadIds = new Set<number>();
+  private readonly held: ServerFrame[] = [];
+  private readonly listeners = new Set<(frame: ServerFrame) => void>();
+
+  wrap(inner: Transport): Transport {
+    inner.onFrame((frame) => {
+      if (this.holdChatReads && frame.t === "res" && this.chatReadIds.has(frame.id)) this.held.push(frame);
+      else this.deliver(frame);
+    });
+    return {
+      get connected() {
+        return inner.connected;
+      },
+      send: (frame: ClientFrame) => {
+        const params = frame.params as { listenId?: string; query?: { path: string } };
+        if (frame.op === "db.listen") this.open.add(params.listenId!);
+        if (frame.op === "db.unlisten") this.open.delete(params.listenId!);
+        if (frame.op === "db.query" && params.query!.path.startsWith("chats/")) {
+          this.chatReadIds.add(frame.id);
+          this.chatReads.push(params.query!.path.split("/")[1]);
+        }
+        inner.send(frame);
+      },
+      onFrame: (listener) => {
+        this.listeners.add(listener);
+        return () => this.listeners.delete(listener);
+      },
+      onStatus: (listener) => inner.onStatus(listener),
+      close: () => inner.close(),
+    };
+  }
+
+  get heldCount(): number {
+    return this.held.length;
+  }
+
+  release(): void {
+    this.holdChatReads = false;
+    for (const frame of this.held.splice(0)) this.deliver(frame);
+  }
+
+  private deliver(frame: ServerFrame): void {
+    for (const listener of [...this.listeners]) listener(frame);
+  }
+}
+
 let accounts = 0;
-async function signedIn(): Promise<{ backend: LocalBackend; uid: string }> {
-  const backend = createLocalBackend(createInProcessTransport(engine));
+async function signedIn(): Promise<{ backend: LocalBackend; uid: string; wire: Wire }> {
+  const wire = new Wire();
+  const backend = createLocalBackend(wire.wrap(createInProcessTransport(engine)));
   backends.push(backend);
   accounts += 1;
   const user = await backend.auth.createUserWithEmailAndPassword(`user${accounts}@example.ro`, "secret123");
-  return { backend, uid: user.uid };
+  return { backend, uid: user.uid, wire };
 }
 
 function seed(path: string, data: DocData): void {
@@ -180,14 +234,15 @@ describe("the unread dot's rule", () => {
     expect(seen).toEqual([expected]);
   });
 
-  it("reads no messages of a match that is marked unread", async () => {
-    const { backend, uid } = await signedIn();
-    seedMatch("m1", uid, { unreadBy: { [uid]: true }, messages: [{ from: OTHER, readBy: [] }] });
+  it("reads no messages when a match is marked unread, wherever it stands", async () => {
+    const { backend, uid, wire } = await signedIn();
+    seedMatch("m1", uid, { messages: [{ from: OTHER, readBy: [OTHER, uid] }] });
+    seedMatch("m2", uid, { unreadBy: { [uid]: true }, messages: [{ from: OTHER, readBy: [] }] });
     const seen = watch(backend, uid);
     await until(() => seen.length > 0);
     await settle();
     expect(seen).toEqual([true]);
-    expect(chatReads).toEqual([]);
+    expect(wire.chatReads).toEqual([]);
   });
 
   it("answers false once without a signed-in user", async () => {
@@ -206,7 +261,7 @@ describe("the unread dot follows the live data", () => {
     await until(() => seen.length === 1);
     expect(seen).toEqual([false]);
 
-    // Only the message: the match document doesn't change, and the answer follows all the same.
+    // A send as the chat makes it: the message, then the match's preview and markers.
     const sent = await them.backend.db.collection(`chats/${matchId}/messages`).add({
       matchId,
       senderId: them.uid,
@@ -215,19 +270,73 @@ describe("the unread dot follows the live data", () => {
       timestamp: Timestamp.now(),
       readBy: [them.uid],
     });
+    await them.backend.db.doc(`matches/${matchId}`).update({
+      lastMessage: "Salut!",
+      lastAt: FieldValue.serverTimestamp(),
+      [`unreadBy.${them.uid}`]: false,
+      [`unreadBy.${me.uid}`]: true,
+    });
     await until(() => seen.length === 2);
     expect(seen).toEqual([false, true]);
 
+    // Reading: the messages first, then the match's marker.
     await me.backend.db.doc(sent.path).update({ readBy: FieldValue.arrayUnion(me.uid) });
+    await me.backend.db.doc(`matches/${matchId}`).update({ [`unreadBy.${me.uid}`]: false });
     await until(() => seen.length === 3);
     expect(seen).toEqual([false, true, false]);
 
-    // The marker alone lights it too, and clearing it leaves the read messages: no dot.
-    await them.backend.db.doc(`matches/${matchId}`).update({ [`unreadBy.${me.uid}`]: true });
+    // The marker cleared over a message still unread: the messages decide, and the dot stays.
+    await them.backend.db.collection(`chats/${matchId}/messages`).add({
+      matchId,
+      senderId: them.uid,
+      content: "Ești acolo?",
+      type: "text",
+      timestamp: Timestamp.now(),
+      readBy: [them.uid],
+    });
+    await them.backend.db.doc(`matches/${matchId}`).update({ lastAt: FieldValue.serverTimestamp() });
     await until(() => seen.length === 4);
-    await me.backend.db.doc(`matches/${matchId}`).update({ [`unreadBy.${me.uid}`]: false });
-    await until(() => seen.length === 5);
-    expect(seen).toEqual([false, true, false, true, false]);
+    expect(seen).toEqual([false, true, false, true]);
+  });
+
+  it("holds one listener, on the matches query, however many matches the user has", async () => {
+    const { backend, uid, wire } = await signedIn();
+    for (let i = 0; i < 40; i++)
+      seedMatch(`m${String(i).padStart(2, "0")}`, uid, { messages: [{ from: OTHER, readBy: [OTHER, uid] }] });
+    const seen = watch(backend, uid);
+    await until(() => seen.length === 1);
+    expect(seen).toEqual([false]);
+    expect(wire.open.size).toBe(1);
+
+    // Each snapshot of the matches reads each unmarked match's messages once, and listens to none.
+    expect(wire.chatReads).toHaveLength(40);
+    expect(new Set(wire.chatReads).size).toBe(40);
+    wire.chatReads.length = 0;
+    seed("chats/m07/messages/new", { senderId: OTHER, readBy: [OTHER], timestamp: Timestamp.now() });
+    seed("matches/m07", { users: [uid, OTHER], lastMessage: "Bună!", lastAt: Timestamp.now() });
+    await until(() => seen.length === 2);
+    await settle();
+    expect(seen).toEqual([false, true]);
+    // The check goes in snapshot order and stops at the first unread match.
+    expect(wire.chatReads).toEqual(["m00", "m01", "m02", "m03", "m04", "m05", "m06", "m07"]);
+    expect(wire.open.size).toBe(1);
+  });
+
+  it("drops a check whose read finishes after a newer snapshot of the matches", async () => {
+    const { backend, uid, wire } = await signedIn();
+    seedMatch("m1", uid, { messages: [{ from: OTHER, readBy: [OTHER] }] });
+    wire.holdChatReads = true;
+    const seen = watch(backend, uid);
+    await until(() => wire.heldCount === 1);
+
+    // Read meanwhile: the held answer still says unread, the newer snapshot's check says read.
+    seed("chats/m1/messages/msg0", { senderId: OTHER, readBy: [OTHER, uid], timestamp: Timestamp.now() });
+    seed("matches/m1", { users: [uid, OTHER], unreadBy: { [uid]: false } });
+    await settle();
+    wire.release();
+    await until(() => seen.length > 0);
+    await settle();
+    expect(seen).toEqual([false]);
   });
 
   it("keeps going when one match's messages can't be read, and tries that match again when matches change", async () => {
@@ -241,6 +350,7 @@ describe("the unread dot follows the live data", () => {
 
     // With m2 read, nothing unread is known and m1 is unknown: an error, not a false "all read".
     seed("chats/m2/messages/msg0", { senderId: OTHER, readBy: [OTHER, uid], timestamp: Timestamp.now() });
+    seed("matches/m2", { users: [uid, OTHER], unreadBy: { [uid]: false } });
     await until(() => seen.length === 2);
     expect(seen).toEqual([true, "error"]);
 

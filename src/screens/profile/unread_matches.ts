@@ -6,9 +6,10 @@
  * of its chat's 30 newest messages comes from someone else (a missing `senderId` counts as someone
  * else) and lacks the user in `readBy` (a missing list counts as empty).
  *
- * The matches are followed live, and so are the newest messages of each match whose marker isn't
- * set: a message that arrives, or one marked read, changes the answer without waiting for the match
- * document to change too, and a change of a match (its typing entry, say) costs no message reads.
+ * Only the matches are followed live: each snapshot of them leads to one check that reads the newest
+ * messages of each unmarked match once, so a user holds one listener however many matches they have.
+ * A sent message reaches the check through its match (the chat updates `lastMessage`, `lastAt` and
+ * `unreadBy` with every send, and `unreadBy` when the messages are read).
  */
 import type { Unsubscribe } from "../../platform/backend/driver.ts";
 import type { DocumentData, Firestore, QueryDocumentSnapshot } from "../../platform/backend/facade.ts";
@@ -44,12 +45,8 @@ export function hasUnreadMessage(messages: readonly DocumentData[], uid: string)
   return false;
 }
 
-type MessagesState = { kind: "pending" } | { kind: "value"; unread: boolean } | { kind: "failed"; error: unknown };
-
-interface MatchWatch {
-  state: MessagesState;
-  stop: Unsubscribe;
-}
+/** What one check found: an answer, or a failure with nothing unread found elsewhere. */
+type Outcome = { value: boolean } | { error: unknown };
 
 function logFailure(what: string, error: unknown): void {
   console.debug(`HomeShell: ${what}: ${String(error)}`);
@@ -57,8 +54,11 @@ function logFailure(what: string, error: unknown): void {
 
 /**
  * Follows `uid`'s matches and reports whether any is unread. Without a user the answer is false, once.
- * A failed messages read of one match doesn't hide another match's unread messages; it is tried again
- * with the next change of the user's matches.
+ *
+ * One check runs at a time, over the newest snapshot: a snapshot that arrives during a check makes it
+ * give up at its next step (its answer would be stale) and start over on the newer matches. A failed
+ * messages read of one match doesn't hide another match's unread messages; it is read again with the
+ * next snapshot.
  */
 export function watchUnreadMatches(
   db: Firestore,
@@ -76,85 +76,68 @@ export function watchUnreadMatches(
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   const firstRetry = options.firstRetryMs ?? RETRY_FIRST_MS;
   let retryDelay = firstRetry;
-  /** Match ids in snapshot order, with whether the match's own marker is set. */
-  let matches: { id: string; marked: boolean }[] | null = null;
-  const watches = new Map<string, MatchWatch>();
+  /** The newest snapshot's matches, in snapshot order; null while the query isn't followed. */
+  let latest: readonly QueryDocumentSnapshot[] | null = null;
+  /** Counts snapshots (and the query's ends): a check of an older one is stale. */
+  let generation = 0;
+  let checking = false;
   /** What was last reported: a value, or an error (reported once until a value comes). */
   let reported: boolean | "error" | null = null;
 
-  const emit = (value: boolean) => {
-    if (reported === value) return;
-    reported = value;
-    observer.next(value);
+  const report = (outcome: Outcome) => {
+    if ("value" in outcome) {
+      if (reported === outcome.value) return;
+      reported = outcome.value;
+      observer.next(outcome.value);
+    } else if (reported !== "error") {
+      reported = "error";
+      observer.error(outcome.error);
+    }
   };
 
-  const report = () => {
-    if (stopped || matches === null) return;
-    let pending = false;
-    let failure: { error: unknown } | null = null;
-    for (const match of matches) {
-      if (match.marked) return emit(true);
-      const state = watches.get(match.id)?.state ?? { kind: "pending" };
-      if (state.kind === "value" && state.unread) return emit(true);
-      if (state.kind === "pending") pending = true;
-      if (state.kind === "failed") failure ??= { error: state.error };
-    }
-    // Until every match has answered, the last answer stands.
-    if (pending) return;
-    if (failure) {
-      if (reported !== "error") {
-        reported = "error";
-        observer.error(failure.error);
-      }
-      return;
-    }
-    emit(false);
-  };
-
-  const watchMessages = (matchId: string): void => {
-    const watch: MatchWatch = { state: { kind: "pending" }, stop: () => {} };
-    watches.set(matchId, watch);
-    watch.stop = db
+  const newestMessages = async (matchId: string): Promise<DocumentData[]> => {
+    const snapshot = await db
       .collection("chats")
       .doc(matchId)
       .collection("messages")
       .orderBy("timestamp", "desc")
       .limit(NEWEST_MESSAGES)
-      .onSnapshot(
-        (snapshot) => {
-          watch.state = { kind: "value", unread: hasUnreadMessage(snapshot.docs.map(dataOf), uid) };
-          report();
-        },
-        (error) => {
-          logFailure(`messages of match ${matchId} could not be read`, error);
-          watch.state = { kind: "failed", error };
-          report();
-        },
-      );
+      .get();
+    return snapshot.docs.map(dataOf);
   };
 
-  const onMatches = (docs: readonly QueryDocumentSnapshot[]) => {
-    retryDelay = firstRetry;
-    const next = docs.map((doc) => ({ id: doc.id, marked: isMarkedUnread(doc.data(), uid) }));
-    const needed = new Set(next.filter((m) => !m.marked).map((m) => m.id));
-    for (const [id, watch] of watches) {
-      // A failed read gets a fresh try with this snapshot; a marked or gone match needs none.
-      if (!needed.has(id) || watch.state.kind === "failed") {
-        watch.stop();
-        watches.delete(id);
+  /** One pass over `matches`; null when a newer snapshot came (or the watch ended) meanwhile. */
+  const checkOnce = async (matches: readonly QueryDocumentSnapshot[], isStale: () => boolean) => {
+    // A marker answers without any read.
+    if (matches.some((match) => isMarkedUnread(match.data(), uid))) return { value: true };
+    let failure: { error: unknown } | null = null;
+    for (const match of matches) {
+      try {
+        const unread = hasUnreadMessage(await newestMessages(match.id), uid);
+        if (isStale()) return null;
+        if (unread) return { value: true };
+      } catch (error) {
+        if (isStale()) return null;
+        logFailure(`messages of match ${match.id} could not be read`, error);
+        failure ??= { error };
       }
     }
-    matches = next;
-    for (const id of needed) if (!watches.has(id)) watchMessages(id);
-    report();
+    return failure ?? { value: false };
   };
 
-  const stopAll = () => {
-    stopMatches?.();
-    stopMatches = null;
-    for (const watch of watches.values()) watch.stop();
-    watches.clear();
-    matches = null;
+  /** Checks the newest snapshot, again and again while newer ones keep coming. */
+  const check = async () => {
+    if (checking) return;
+    checking = true;
+    while (!stopped && latest !== null) {
+      const matches = latest;
+      const checked = generation;
+      const outcome = await checkOnce(matches, () => stopped || generation !== checked);
+      if (outcome === null || generation !== checked) continue;
+      if (!stopped) report(outcome);
+      break;
+    }
+    checking = false;
   };
 
   const subscribe = () => {
@@ -164,15 +147,19 @@ export function watchUnreadMatches(
       .collection("matches")
       .where("users", "array-contains", uid)
       .onSnapshot(
-        (snapshot) => onMatches(snapshot.docs),
+        (snapshot) => {
+          retryDelay = firstRetry;
+          latest = snapshot.docs;
+          generation += 1;
+          void check();
+        },
         (error) => {
-          // The listener has ended: report, drop what it fed, and listen again after a while.
+          // The listener has ended: a check under way is dropped; listen again after a while.
           logFailure("matches could not be read", error);
-          stopAll();
-          if (reported !== "error") {
-            reported = "error";
-            observer.error(error);
-          }
+          stopMatches = null;
+          latest = null;
+          generation += 1;
+          report({ error });
           if (stopped) return;
           retryTimer = setTimeout(subscribe, retryDelay);
           retryDelay = Math.min(retryDelay * 2, RETRY_LONGEST_MS);
@@ -183,8 +170,10 @@ export function watchUnreadMatches(
   subscribe();
   return () => {
     stopped = true;
+    generation += 1;
     if (retryTimer !== null) clearTimeout(retryTimer);
-    stopAll();
+    stopMatches?.();
+    stopMatches = null;
   };
 }
 
