@@ -4,7 +4,7 @@ import { createInProcessTransport } from "../../../server/inprocess_transport.ts
 import { rules } from "../../../server/rules/index.ts";
 import { type DocData, SERVER } from "../../../server/store/types.ts";
 import { createLocalBackend, type LocalBackend } from "../../platform/backend/local/index.ts";
-import { FieldValue, Timestamp } from "../../platform/backend/values.ts";
+import { Timestamp } from "../../platform/backend/values.ts";
 import { watchUnreadMatches } from "./unread_matches.ts";
 
 const OTHER = "other-member";
@@ -49,6 +49,10 @@ async function signedIn(): Promise<{ backend: LocalBackend; uid: string }> {
 
 function seed(path: string, data: DocData): void {
   engine.store.commit(SERVER, [{ kind: "set", path, data, merge: false }]);
+}
+
+function serverUpdate(path: string, field: string[], value: DocData["x"]): void {
+  engine.store.commit(SERVER, [{ kind: "update", path, fields: [[field, value]] }]);
 }
 
 interface SeedMessage {
@@ -207,7 +211,9 @@ describe("the unread dot follows the live data", () => {
     expect(seen).toEqual([false]);
 
     // Only the message: the match document doesn't change, and the answer follows all the same.
-    const sent = await them.backend.db.collection(`chats/${matchId}/messages`).add({
+    // No client writes chats or matches yet: the chat's writes come as the server's.
+    const sent = `chats/${matchId}/messages/hello`;
+    seed(sent, {
       matchId,
       senderId: them.uid,
       content: "Salut!",
@@ -218,14 +224,14 @@ describe("the unread dot follows the live data", () => {
     await until(() => seen.length === 2);
     expect(seen).toEqual([false, true]);
 
-    await me.backend.db.doc(sent.path).update({ readBy: FieldValue.arrayUnion(me.uid) });
+    serverUpdate(sent, ["readBy"], [them.uid, me.uid]);
     await until(() => seen.length === 3);
     expect(seen).toEqual([false, true, false]);
 
     // The marker alone lights it too, and clearing it leaves the read messages: no dot.
-    await them.backend.db.doc(`matches/${matchId}`).update({ [`unreadBy.${me.uid}`]: true });
+    serverUpdate(`matches/${matchId}`, ["unreadBy", me.uid], true);
     await until(() => seen.length === 4);
-    await me.backend.db.doc(`matches/${matchId}`).update({ [`unreadBy.${me.uid}`]: false });
+    serverUpdate(`matches/${matchId}`, ["unreadBy", me.uid], false);
     await until(() => seen.length === 5);
     expect(seen).toEqual([false, true, false, true, false]);
   });
@@ -253,7 +259,7 @@ describe("the unread dot follows the live data", () => {
   it("listens again after the matches query failed", async () => {
     const { backend, uid } = await signedIn();
     seedMatch("m1", uid, { unreadBy: { [uid]: true } });
-    refused = (path) => path.startsWith("matches/");
+    refused = (path) => path.split("/")[0] === "matches";
     const seen = watch(backend, uid, { firstRetryMs: 20 });
     await until(() => seen.length === 1);
     expect(seen).toEqual(["error"]);
