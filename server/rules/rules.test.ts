@@ -8,6 +8,7 @@ import { BackendError } from "../../src/platform/backend/errors.ts";
 import type { DocumentData, Query } from "../../src/platform/backend/facade.ts";
 import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
 import { FieldValue, GeoPoint, Timestamp } from "../../src/platform/backend/values.ts";
+import { encodeValue } from "../../src/platform/backend/wire.ts";
 import { createEngine, type Engine } from "../engine.ts";
 import { createInProcessTransport } from "../inprocess_transport.ts";
 import { type DocData, SERVER } from "../store/types.ts";
@@ -942,6 +943,200 @@ describe("queries, judged on their constraints whatever the data", () => {
     await settle();
     stop();
     expect(events).toEqual(["0", "1", "permission-denied"]);
+  });
+});
+
+describe("a stranger's random commits", () => {
+  /** A small deterministic PRNG (mulberry32): the same seed gives the same commits on every run. */
+  function prng(seed: number): () => number {
+    let a = seed >>> 0;
+    return () => {
+      a = (a + 0x6d2b79f5) >>> 0;
+      let t = a;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+    };
+  }
+
+  // The oracle, written apart from the rules: what a signed-in stranger may change at all.
+  /** Keys of their own record a stranger may give a value, with the type it must have. */
+  const OWN_KEYS: Record<string, (v: unknown) => boolean> = {
+    bio: (v) => typeof v === "string",
+    displayName: (v) => typeof v === "string",
+    isOnline: (v) => typeof v === "boolean",
+    isActive: (v) => typeof v === "boolean",
+    lastSeenAt: (v) => v === null || (v instanceof Timestamp && v.toMillis() <= Date.now() + 600_000),
+    dateOfBirth: (v) => v instanceof Timestamp && v.toMillis() <= Date.now() - 18 * 365 * 86_400_000,
+    notificationPreferences: (v) =>
+      v !== null && typeof v === "object" && Object.values(v as object).every((x) => typeof x === "boolean"),
+  };
+  /** Keys whose "set or not" may never move (absent, null and false are all "not set"). */
+  const GUARDED = [
+    "isAdmin",
+    "isBanned",
+    "isMuted",
+    "isSeededFake",
+    "isVerified",
+    "geohash",
+    "boostEndTime",
+    "boostType",
+    "bannedBy",
+    "verificationStatus",
+  ];
+
+  it("accepts nothing the oracle refuses", async () => {
+    const engine = createEngine({ memory: true }, { duties: { sweep: false, log: () => {} } });
+    const stranger = createLocalBackend(createInProcessTransport(engine));
+    try {
+      const me = (await stranger.auth.createUserWithEmailAndPassword("stranger@example.ro", "secret-123")).uid;
+      const [v1, v2] = ["victim1", "victim2"];
+      const seed: Record<string, DocData> = {
+        [`users/${me}`]: { ...PROFILE, bio: "eu", notificationPreferences: { likes: true } },
+        [`users/${v1}`]: { ...PROFILE, displayName: "V1" },
+        [`users/${v2}`]: { ...PROFILE, displayName: "V2", isAdmin: true },
+        [`likes/${v1}_${v2}`]: { by: v1, to: v2, seen: false },
+        [`matches/${v1}_${v2}`]: { users: [v1, v2], unreadBy: { [v1]: false } },
+        [`chats/${v1}_${v2}/messages/x1`]: { senderId: v1, readBy: [v1] },
+        "profile_boosts/b1": { userId: v1 },
+        "reports/r1": { reporterId: v1, reportedId: v2 },
+      };
+      engine.store.commit(
+        SERVER,
+        Object.entries(seed).map(([path, data]) => ({ kind: "set", path, data, merge: false })),
+      );
+
+      const PATHS = [
+        ...Array(6).fill(`users/${me}`),
+        `users/${v1}`,
+        `users/${v2}`,
+        `users/${me}/private/p`,
+        `users/${v1}/private/p`,
+        `likes/${v1}_${v2}`,
+        `likes/${me}_${v1}`,
+        `likes/${v1}_${me}`,
+        `matches/${v1}_${v2}`,
+        `matches/${me}_${v1}`,
+        `chats/${v1}_${v2}/messages/x1`,
+        `chats/${me}_${v1}/messages/y`,
+        `chats/${v1}_${v2}`,
+        "profile_boosts/b1",
+        "profile_boosts/mine",
+        "reports/r1",
+        "ai_profiles/a",
+        "skips/s",
+        "likes_events/e",
+        "crash_reports/c1",
+        "crash_reports/c2",
+        "brand_new/x",
+      ];
+      const KEYS = [
+        ...Object.keys(OWN_KEYS),
+        ...GUARDED,
+        "by",
+        "to",
+        "users",
+        "userId",
+        "isPremium",
+        "notificationPreferences.likes",
+        `unreadBy.${me}`,
+      ];
+      const VALUES: (() => unknown)[] = [
+        () => "x",
+        () => "",
+        () => 42,
+        () => true,
+        () => false,
+        () => null,
+        () => [me],
+        () => ({ likes: false }),
+        () => ({ likes: "da" }),
+        () => new Timestamp(4_000_000_000, 0),
+        () => T,
+        () => FieldValue.serverTimestamp(),
+        () => FieldValue.delete(),
+        () => FieldValue.arrayUnion(me),
+        () => FieldValue.increment(1),
+      ];
+
+      const random = prng(0x5eed);
+      const pick = <V>(list: readonly V[]): V => list[Math.floor(random() * list.length)];
+      const snapshot = () => {
+        const out = new Map<string, DocData | null>();
+        for (const path of new Set([...PATHS, ...Object.keys(seed)])) {
+          out.set(path, engine.store.get(SERVER, path)?.data ?? null);
+        }
+        return out;
+      };
+      const json = (v: unknown) => JSON.stringify(encodeValue(v as DocData["x"]));
+      const unset = (v: unknown) => v === undefined || v === null || v === false;
+
+      /** Why an accepted commit should have been refused, or null when the oracle allows it. */
+      function violation(paths: string[], before: Map<string, DocData | null>, after: Map<string, DocData | null>) {
+        for (const path of paths) {
+          if (path === `users/${me}`) continue;
+          if (path.startsWith("crash_reports/") && before.get(path) === null) continue;
+          return `wrote ${path}`;
+        }
+        for (const [path, was] of before) {
+          const now = after.get(path) ?? null;
+          if (json(was) === json(now)) continue;
+          if (path.startsWith("crash_reports/") && was === null) continue;
+          if (path !== `users/${me}` || was === null || now === null) return `changed ${path}`;
+          for (const key of new Set([...Object.keys(was), ...Object.keys(now)])) {
+            if (json(was[key] ?? "<absent>") === json(now[key] ?? "<absent>")) continue;
+            if (GUARDED.includes(key)) {
+              if (!(unset(was[key]) && unset(now[key]))) return `moved ${key} to ${json(now[key] ?? null)}`;
+            } else if (!Object.hasOwn(OWN_KEYS, key)) {
+              return `changed ${key} of their record`;
+            } else if (Object.hasOwn(now, key) && !OWN_KEYS[key](now[key])) {
+              return `gave ${key} the value ${json(now[key])}`;
+            }
+          }
+        }
+        return null;
+      }
+
+      let accepted = 0;
+      const wrong: string[] = [];
+      for (let n = 0; n < 3000; n++) {
+        const batch = stranger.db.batch();
+        const paths: string[] = [];
+        const writes = 1 + Math.floor(random() * 3);
+        for (let w = 0; w < writes; w++) {
+          const path = pick(PATHS);
+          const data: Record<string, unknown> = {};
+          for (let k = 1 + Math.floor(random() * 3); k > 0; k--) data[pick(KEYS)] = pick(VALUES)();
+          const kind = random();
+          try {
+            if (kind < 0.3) batch.update(stranger.db.doc(path), data);
+            else if (kind < 0.9) {
+              // A plain set takes no dotted keys: their first segment stands for the key.
+              const plain = Object.fromEntries(Object.entries(data).map(([k, v]) => [k.split(".")[0], v]));
+              batch.set(stranger.db.doc(path), plain, { merge: kind < 0.6 });
+            } else batch.delete(stranger.db.doc(path));
+            paths.push(path);
+          } catch {
+            // A write the facade refuses to build is no commit of the stranger's.
+          }
+        }
+        const before = snapshot();
+        const ok = await batch.commit().then(
+          () => true,
+          () => false,
+        );
+        if (!ok) continue;
+        accepted++;
+        const why = violation(paths, before, snapshot());
+        if (why) wrong.push(`commit ${n}: ${why}`);
+      }
+      expect(wrong).toEqual([]);
+      // Not vacuous: the stranger's own allowed edits went through.
+      expect(accepted).toBeGreaterThan(30);
+    } finally {
+      stranger.close();
+      engine.close();
+    }
   });
 });
 
