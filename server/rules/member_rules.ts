@@ -33,10 +33,10 @@ function isMember(match: DocData | null, uid: string): boolean {
  */
 export function likesReadable(request: RuleRequest, id: string | undefined): boolean {
   const uid = request.auth!.uid;
-  if (id === undefined)
-    return (
-      request.query !== null && (hasFilter(request.query, "by", "==", uid) || hasFilter(request.query, "to", "==", uid))
-    );
+  if (id === undefined) {
+    const query = request.query;
+    return query !== null && (hasFilter(query, "by", "==", uid) || hasFilter(query, "to", "==", uid));
+  }
   const like = request.before;
   if (like === null) return idNames(id, uid);
   return like.by === uid || like.to === uid;

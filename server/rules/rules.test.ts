@@ -1,7 +1,8 @@
 /**
  * The access rules as callers meet them: each role signed in through the local facade (in-process,
- * rules on) against a `users` record staged as the server before every case, and the file rules
- * over documents in the real store.
+ * rules on) against documents staged as the server before every case; queries on an empty and on a
+ * full store; a stranger's seeded random commits judged by an oracle of their own; and the file
+ * rules over documents in the real store.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BackendError } from "../../src/platform/backend/errors.ts";

@@ -404,11 +404,11 @@ export class DocumentStore {
   ): () => void {
     this.assertOpen();
     const query = compileQuery(spec);
-    const listener: QueryListener = { caller, query, next, error, active: true, last: [], paths: new Set() };
     if (!this.queryAllowed(caller, "listen", query)) {
       this.safely(() => error(denied()));
       return () => {};
     }
+    const listener: QueryListener = { caller, query, next, error, active: true, last: [], paths: new Set() };
     let set = this.queryListeners.get(query.coll);
     if (!set) {
       set = new Set();
