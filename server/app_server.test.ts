@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { SessionWire } from "../src/platform/backend/wire.ts";
 import { type RunningServer, startServer } from "./app_server.ts";
+import type { Rules } from "./store/types.ts";
 
 /** A raw protocol client: sends frames, collects everything the server sends. */
 class Client {
@@ -53,6 +54,9 @@ async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> 
   }
 }
 
+/** These cases are about the protocol, not the access rules: signed-in callers may use any path. */
+const signedInRules: Rules = (r) => r.auth !== null;
+
 const doc = (path: string, data: unknown) => ({ kind: "set", path, data, merge: false });
 
 describe("local server", () => {
@@ -66,7 +70,7 @@ describe("local server", () => {
     staticDir = mkdtempSync(join(tmpdir(), "lumivera-static-"));
     writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>app</title>");
     writeFileSync(join(staticDir, "app.js"), "console.log(1)");
-    server = await startServer({ host: "127.0.0.1", port: 0, dataDir, staticDir });
+    server = await startServer({ host: "127.0.0.1", port: 0, dataDir, staticDir, rules: signedInRules });
     ws = `ws://127.0.0.1:${server.port}/ws`;
   });
 
@@ -246,13 +250,12 @@ describe("local server", () => {
     const email = "kept@example.ro";
     const { client, session } = await signedIn(email);
     const data = { name: "Ana", at: { $ts: [1_700_000_000, 500_000] }, tags: ["a", "b"] };
-    // The user's own record: the rules let a user create only that one.
     const path = `users/${session.user.uid}`;
     await client.request("db.commit", { writes: [doc(path, data)] }, session.idToken);
     client.close();
 
     await server.close();
-    server = await startServer({ host: "127.0.0.1", port: 0, dataDir, staticDir });
+    server = await startServer({ host: "127.0.0.1", port: 0, dataDir, staticDir, rules: signedInRules });
     ws = `ws://127.0.0.1:${server.port}/ws`;
 
     const again = await Client.open(ws);

@@ -8,7 +8,7 @@ import { FieldValue, GeoPoint, Timestamp } from "../../src/platform/backend/valu
 import { GeoHashUtils } from "../../src/utils/geohash_utils.ts";
 import { createEngine, type Engine } from "../engine.ts";
 import { createInProcessTransport } from "../inprocess_transport.ts";
-import { type DocData, SERVER } from "../store/types.ts";
+import { type DocData, SERVER, type WriteSpec } from "../store/types.ts";
 import type { DutiesModule } from "./duties_module.ts";
 import { msUntilNextLocalMidnight } from "./inactivity_sweep.ts";
 import type { PushPayload, PushSender } from "./push_table.ts";
@@ -79,29 +79,35 @@ describe("duties on writes", () => {
     expect(read(engine, "users/u9")?.geohash).toBe("7zzzzzzzz");
   });
 
-  it("marks a new like unseen and not mutual, both mutual on a like back, and not mutual after a withdrawal", async () => {
+  it("marks a new like unseen and not mutual, both mutual on a like back, and not mutual after a withdrawal", () => {
+    // No client writes likes yet: the writes come as the server's, which runs the same duty.
+    const commit = (...writes: WriteSpec[]) => engine.store.commit(SERVER, writes);
+    const mine = `likes/${anaUid}_b1`;
+    const like = (by: string, to: string) => ({ by, to, createdAt: Timestamp.now(), superLike: false });
     set(engine, "users/b1", { displayName: "Bogdan" });
-    const mine = ana.db.doc(`likes/${anaUid}_b1`);
-    await mine.set({ by: anaUid, to: "b1", createdAt: Timestamp.now(), superLike: false }, { merge: true });
-    expect(read(engine, `likes/${anaUid}_b1`)).toMatchObject({ seen: false, mutual: false });
+    commit({ kind: "set", path: mine, data: like(anaUid, "b1"), merge: true });
+    expect(read(engine, mine)).toMatchObject({ seen: false, mutual: false });
 
-    set(engine, `likes/b1_${anaUid}`, { by: "b1", to: anaUid, createdAt: Timestamp.now(), superLike: false });
+    set(engine, `likes/b1_${anaUid}`, like("b1", anaUid));
     expect(read(engine, `likes/b1_${anaUid}`)).toMatchObject({ seen: false, mutual: true });
-    expect(read(engine, `likes/${anaUid}_b1`)).toMatchObject({ mutual: true });
+    expect(read(engine, mine)).toMatchObject({ mutual: true });
 
     // A repeated like (merge) keeps what the duty and the reader wrote.
-    await ana.db.doc(`likes/b1_${anaUid}`).update({ seen: true });
-    engine.store.commit(SERVER, [
-      { kind: "set", path: `likes/b1_${anaUid}`, data: { createdAt: Timestamp.now(), superLike: true }, merge: true },
-    ]);
+    commit({ kind: "update", path: `likes/b1_${anaUid}`, fields: [[["seen"], true]] });
+    commit({
+      kind: "set",
+      path: `likes/b1_${anaUid}`,
+      data: { createdAt: Timestamp.now(), superLike: true },
+      merge: true,
+    });
     expect(read(engine, `likes/b1_${anaUid}`)).toMatchObject({ seen: true, mutual: true });
 
-    await mine.delete();
+    commit({ kind: "delete", path: mine });
     expect(read(engine, `likes/b1_${anaUid}`)).toMatchObject({ mutual: false });
 
     // Liking again restores it on both sides.
-    await mine.set({ by: anaUid, to: "b1", createdAt: Timestamp.now(), superLike: false });
-    expect(read(engine, `likes/${anaUid}_b1`)).toMatchObject({ seen: false, mutual: true });
+    commit({ kind: "set", path: mine, data: like(anaUid, "b1"), merge: false });
+    expect(read(engine, mine)).toMatchObject({ seen: false, mutual: true });
     expect(read(engine, `likes/b1_${anaUid}`)).toMatchObject({ mutual: true });
   });
 

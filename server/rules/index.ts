@@ -1,29 +1,35 @@
 /**
- * The access rules for every get, list, listen and write of the document store. The hosted backend's
- * firebase/firestore.rules must say the same.
+ * The access rules for every get, list, listen and write of the document store. A path without a
+ * rule here is refused, for reads and writes alike: each feature opens the collections it uses.
+ * The hosted backend's firebase/firestore.rules must say the same.
  */
-import type { Rules } from "../store/types.ts";
-import { boostReadable, isRead, likeReadable, matchReadable, messagesReadable } from "./member_rules.ts";
+import type { RuleRequest, Rules } from "../store/types.ts";
+import { boostsReadable, isRead, likesReadable, matchesReadable, messagesReadable } from "./member_rules.ts";
 import { safetyRules } from "./safety_rules.ts";
-import { usersRules } from "./users_rules.ts";
+import { bannedCallerMayWrite, callerIsBanned, usersRules } from "./users_rules.ts";
 
-export const rules: Rules = (request) => {
+function documentRules(request: RuleRequest): boolean {
   const segments = request.path.split("/");
-  const [collection, id] = segments;
-  if (collection === "users" && segments.length === 2) return usersRules(request, id);
+  const [collection, id, sub] = segments;
+  // A query's path is its collection's; anything else names a document.
+  const onCollection = segments.length % 2 === 1;
+  if (onCollection !== (request.query !== null)) return false;
+  if (collection === "users" && segments.length <= 2) return usersRules(request, id);
   // The hosted crash adapter files reports here, signed in or not; nobody reads them back.
   if (collection === "crash_reports") return segments.length === 2 && request.op === "create";
   if (collection === "reports" || collection === "skips") return safetyRules(request);
-  if (request.auth !== null && isRead(request)) {
-    // A list or listen is first checked on the collection itself, then on each document.
-    const onCollection = segments.length % 2 === 1;
-    if (collection === "likes" && segments.length <= 2) return onCollection || likeReadable(request, id);
-    if (collection === "matches" && segments.length <= 2) return onCollection || matchReadable(request, id);
-    if (collection === "profile_boosts" && segments.length <= 2) return onCollection || boostReadable(request);
-    if (collection === "chats" && segments[2] === "messages" && segments.length <= 4) {
-      return messagesReadable(request, id);
-    }
+  if (request.auth === null || !isRead(request)) return false;
+  if (segments.length <= 2) {
+    if (collection === "likes") return likesReadable(request, id);
+    if (collection === "matches") return matchesReadable(request, id);
+    if (collection === "profile_boosts") return boostsReadable(request, id);
   }
-  // Other collections get their own rules with their features; until then, signed-in users only.
-  return request.auth !== null;
+  if (collection === "chats" && sub === "messages" && segments.length <= 4) return messagesReadable(request, id);
+  return false;
+}
+
+export const rules: Rules = (request) => {
+  // A ban holds on the server: the account's session may live on, its writes don't.
+  if (!isRead(request) && callerIsBanned(request) && !bannedCallerMayWrite(request)) return false;
+  return documentRules(request);
 };

@@ -3,7 +3,7 @@ import { Bytes, GeoPoint, ReferenceValue, Timestamp } from "../../src/platform/b
 import type { Value } from "../../src/platform/backend/wire.ts";
 import type { DocData } from "../store/types.ts";
 
-function isMap(value: unknown): value is { [key: string]: Value } {
+export function isMap(value: unknown): value is { [key: string]: Value } {
   if (typeof value !== "object" || value === null) return false;
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;

@@ -1,17 +1,20 @@
 /**
  * The access rules as callers meet them: each role signed in through the local facade (in-process,
- * rules on) against a `users` record staged as the server before every case.
+ * rules on) against documents staged as the server before every case; queries on an empty and on a
+ * full store; and a stranger's seeded random commits judged by an oracle of their own.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BackendError } from "../../src/platform/backend/errors.ts";
-import type { DocumentData } from "../../src/platform/backend/facade.ts";
+import type { DocumentData, Query } from "../../src/platform/backend/facade.ts";
 import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
 import { FieldValue, GeoPoint, Timestamp } from "../../src/platform/backend/values.ts";
+import { encodeValue } from "../../src/platform/backend/wire.ts";
 import { createEngine, type Engine } from "../engine.ts";
 import { createInProcessTransport } from "../inprocess_transport.ts";
 import { type DocData, SERVER } from "../store/types.ts";
 
-type Role = "anonymous" | "owner" | "other" | "admin";
+type Role = "anonymous" | "owner" | "stranger" | "member" | "admin";
+const ROLES: Role[] = ["anonymous", "owner", "stranger", "member", "admin"];
 type Op = "get" | "list" | "listen" | "create" | "update" | "merge" | "delete";
 
 interface Case {
@@ -25,6 +28,8 @@ interface Case {
   before?: DocData | null;
   /** Replaces the administrator's own record for the case. */
   adminRecord?: DocData;
+  /** Merged over the owner's record when the case writes elsewhere. */
+  ownerRecord?: DocData;
   allowed: boolean;
 }
 
@@ -40,6 +45,10 @@ const PROFILE: DocData = {
 };
 
 const T = new Timestamp(1_700_000_000, 0);
+/** The store's clock: each commit's time is this or a microsecond after the one before. */
+const NOW = new Timestamp(1_750_000_000, 0);
+const at = (seconds: number) => new Timestamp(NOW.seconds + seconds, 0);
+const EIGHTEEN_YEARS_S = 18 * 365 * 86_400;
 
 /** The device's last-seen write, without isActive. */
 const LAST_SEEN: DocumentData = { lastSeenAt: FieldValue.serverTimestamp(), inactivityWarningSent: false };
@@ -74,9 +83,191 @@ const LOCKED: [string, unknown][] = [
   ["verificationRejectReason", "three_fingers_not_visible"],
 ];
 
+/** A banned account: only the last-seen bookkeeping at sign-in and the token's removal at sign-out pass. */
+const BANNED: DocData = { isBanned: true, isActive: true, banReason: "spam", fcmToken: "t1" };
+const BANNED_CASES: Case[] = [
+  ...(
+    [
+      ["writes last-seen", LAST_SEEN, true],
+      ["writes last-seen with the device clock", { lastSeenAt: at(0), inactivityWarningSent: false }, true],
+      ["removes the device token", { fcmToken: null }, true],
+      ["deletes the device token", { fcmToken: FieldValue.delete() }, true],
+      ["stores a new device token", { fcmToken: "t2" }, false],
+      ["edits their profile", { bio: "x" }, false],
+      ["writes last-seen with a profile edit", { ...LAST_SEEN, displayName: "x" }, false],
+      ["sets the inactivity warning", { inactivityWarningSent: true }, false],
+      ["pauses their account", { accountStatus: "inactive", isActive: false, fcmToken: null }, false],
+    ] as [string, DocumentData, boolean][]
+  ).map(
+    ([name, data, allowed]): Case => ({
+      name: `while banned ${name}`,
+      as: "owner",
+      op: "update",
+      before: BANNED,
+      data,
+      allowed,
+    }),
+  ),
+  {
+    name: "while banned files a crash report",
+    as: "owner",
+    op: "create",
+    path: "crash_reports/r2",
+    ownerRecord: BANNED,
+    data: {},
+    allowed: false,
+  },
+  {
+    name: "while banned bans another",
+    as: "admin",
+    op: "update",
+    adminRecord: { isBanned: true },
+    data: { isBanned: true },
+    allowed: false,
+  },
+  // A mute is recorded and changes nothing.
+  {
+    name: "while muted edits their profile",
+    as: "owner",
+    op: "update",
+    before: { isMuted: true },
+    data: { bio: "x" },
+    allowed: true,
+  },
+];
+
+/** [key, a value of its type, a value of another type]; each tried as the owner's update. */
+const TYPED: [string, unknown, unknown][] = [
+  ["isActive", true, 1],
+  ["bio", "despre mine", 42],
+  ["displayName", "Ioana", null],
+  ["gender", "woman", ["woman"]],
+  ["photoUrls", ["https://x/1.jpg"], ["https://x/1.jpg", 2]],
+  ["interests", [], "muzica"],
+  ["sharedVibes", [{ promptId: "small_joy", answer: "cafea" }], ["cafea"]],
+  ["intimateProfile", { a: "b" }, "a"],
+  ["notificationPreferences", { likes: false }, { likes: "no" }],
+  ["location", new GeoPoint(44.4, 26.1), "44.4,26.1"],
+  ["county", null, 5],
+  ["fcmToken", "token", true],
+  ["blockedUsers", ["u1"], [{ uid: "u1" }]],
+  ["ageRange", [18, 30], [18, "30"]],
+  ["maxDistance", 50, "50"],
+  ["inactivityDays", 3, 2.5],
+  ["inactiveUntil", at(86_400), "mâine"],
+  ["createdAt", T, T.seconds],
+  ["lastSeenAt", FieldValue.serverTimestamp(), "acum"],
+  ["lastSeenAt", at(9 * 60), at(11 * 60)],
+  ["dateOfBirth", at(-EIGHTEEN_YEARS_S - 60), at(-EIGHTEEN_YEARS_S + 60)],
+  ["dateOfBirth", new Timestamp(-1_577_923_200, 0), "1995-05-17"],
+  // A key no feature writes can't be given a value.
+  ["bio", "x", undefined],
+];
+
+const TYPED_CASES: Case[] = [
+  ...TYPED.flatMap(([key, good, bad]): Case[] => [
+    { name: `sets ${key} to ${label(good)}`, as: "owner", op: "update", data: { [key]: good }, allowed: true },
+    ...(bad === undefined
+      ? []
+      : [
+          {
+            name: `sets ${key} to ${label(bad)}`,
+            as: "owner" as Role,
+            op: "update" as Op,
+            data: { [key]: bad },
+            allowed: false,
+          },
+        ]),
+  ]),
+  { name: "sets a key no feature writes", as: "owner", op: "update", data: { isPremium: true }, allowed: false },
+  { name: "sets a boost's end", as: "owner", op: "update", data: { boostEndTime: at(3600) }, allowed: false },
+  { name: "sets a boost's type", as: "owner", op: "update", data: { boostType: "mega" }, allowed: false },
+  {
+    name: "creates their record with isActive 1",
+    as: "owner",
+    op: "create",
+    before: null,
+    data: { ...PROFILE, isActive: 1 },
+    allowed: false,
+  },
+  {
+    name: "creates their record under 18",
+    as: "owner",
+    op: "create",
+    before: null,
+    data: { ...PROFILE, dateOfBirth: at(-EIGHTEEN_YEARS_S + 86_400) },
+    allowed: false,
+  },
+  // Only what a write changes is judged: a legacy value never blocks an unrelated write.
+  {
+    name: "edits their name beside a legacy wrong-typed bio",
+    as: "owner",
+    op: "update",
+    before: { bio: 42, legacyKey: 1 },
+    data: { displayName: "Ioana" },
+    allowed: true,
+  },
+  {
+    name: "rewrites the record keeping a legacy wrong-typed bio as it is",
+    as: "owner",
+    op: "merge",
+    before: { bio: 42 },
+    data: { ...PROFILE, bio: 42 },
+    allowed: true,
+  },
+  {
+    name: "removes a legacy key and the bio",
+    as: "owner",
+    op: "update",
+    before: { legacyKey: 1, bio: "x" },
+    data: { legacyKey: FieldValue.delete(), bio: FieldValue.delete() },
+    allowed: true,
+  },
+];
+
+/** Collections no rule opens: refused to every role, for every operation. */
+const NO_RULE_PATHS = [
+  "likes_events/e1",
+  "ai_recommendations/OWNER",
+  "app_config/update_banner",
+  "ai_profiles/OWNER",
+  "chats/m1",
+  "users/OWNER/private/p1",
+  "not_built_yet/OWNER",
+];
+/** What a staged document of those holds: every field that could name the caller as its owner or a member. */
+const NAMES_THE_CALLERS = (ids: Record<Role, string>): DocData => ({
+  userId: ids.owner,
+  by: ids.owner,
+  to: ids.stranger,
+  ownerId: ids.owner,
+  users: [ids.owner, ids.member],
+});
+const NO_RULE_CASES: Case[] = NO_RULE_PATHS.flatMap((path) =>
+  (["get", "list", "listen", "create", "update", "delete"] as Op[]).flatMap((op) =>
+    ROLES.map((as): Case => ({ name: `uses ${path} (${op})`, as, op, path, data: { a: 1 }, allowed: false })),
+  ),
+);
+/** Read by their users, written by no client yet. */
+const READ_ONLY_CASES: Case[] = ["likes/OWNER_x", "matches/m1", "chats/m1/messages/x1", "profile_boosts/b1"].flatMap(
+  (path) =>
+    (["create", "merge", "update", "delete"] as Op[]).flatMap((op) =>
+      ROLES.map((as): Case => ({ name: `writes ${path} (${op})`, as, op, path, data: { seen: true }, allowed: false })),
+    ),
+);
+
+function label(value: unknown): string {
+  if (value instanceof Timestamp) return `the time ${value.seconds - NOW.seconds}s from now`;
+  if (value instanceof GeoPoint) return "a point";
+  if (value !== null && typeof value === "object" && !Array.isArray(value) && value.constructor?.name !== "Object") {
+    return "the server's time";
+  }
+  return JSON.stringify(value);
+}
+
 const CASES: Case[] = [
   // Reads: any signed-in user.
-  ...(["owner", "other", "admin"] as Role[]).flatMap((as): Case[] => [
+  ...(["owner", "stranger", "admin"] as Role[]).flatMap((as): Case[] => [
     { name: "reads a record", as, op: "get", allowed: true },
     { name: "lists users", as, op: "list", allowed: true },
     { name: "listens to a record", as, op: "listen", allowed: true },
@@ -115,7 +306,7 @@ const CASES: Case[] = [
       allowed: false,
     }),
   ),
-  { name: "creates someone else's record", as: "other", op: "create", before: null, data: PROFILE, allowed: false },
+  { name: "creates someone else's record", as: "stranger", op: "create", before: null, data: PROFILE, allowed: false },
   { name: "creates someone else's record", as: "admin", op: "create", before: null, data: PROFILE, allowed: false },
   { name: "creates a record", as: "anonymous", op: "create", before: null, data: PROFILE, allowed: false },
 
@@ -150,8 +341,8 @@ const CASES: Case[] = [
     name: "rewrites a locked key with an equal value (a new Timestamp of the same instant)",
     as: "owner",
     op: "merge",
-    before: { bannedAt: T, isBanned: true, isActive: false },
-    data: { bannedAt: new Timestamp(T.seconds, 0), isBanned: true, displayName: "Ioana" },
+    before: { mutedAt: T, isMuted: true },
+    data: { mutedAt: new Timestamp(T.seconds, 0), isMuted: true, displayName: "Ioana" },
     allowed: true,
   },
   {
@@ -267,23 +458,23 @@ const CASES: Case[] = [
   },
 
   // Someone else's record.
-  { name: "edits another's profile", as: "other", op: "update", data: { displayName: "x" }, allowed: false },
+  { name: "edits another's profile", as: "stranger", op: "update", data: { displayName: "x" }, allowed: false },
   {
     name: "sweeps another's inactivity",
-    as: "other",
+    as: "stranger",
     op: "update",
     data: { inactivityWarningSent: true, inactivityWarningAt: FieldValue.serverTimestamp(), inactivityDays: 26 },
     allowed: false,
   },
   {
     name: "deactivates another",
-    as: "other",
+    as: "stranger",
     op: "update",
     data: { isActive: false, deactivationReason: "inactivity", fcmToken: null },
     allowed: false,
   },
   // The inactivity sweep every app instance runs: its writes to others are the backend's duty.
-  ...(["other", "admin"] as Role[]).flatMap((as): Case[] => [
+  ...(["stranger", "admin"] as Role[]).flatMap((as): Case[] => [
     {
       name: "runs the device sweep's warning on another",
       as,
@@ -299,7 +490,7 @@ const CASES: Case[] = [
       allowed: false,
     },
   ]),
-  { name: "bans another", as: "other", op: "update", data: { isBanned: true }, allowed: false },
+  { name: "bans another", as: "stranger", op: "update", data: { isBanned: true }, allowed: false },
   {
     name: "bans (a merging set with a removed end time)",
     as: "admin",
@@ -373,23 +564,11 @@ const CASES: Case[] = [
   { name: "bans", as: "anonymous", op: "update", data: { isBanned: true }, allowed: false },
 
   // Nobody deletes a record from a device.
-  ...(["owner", "other", "admin", "anonymous"] as Role[]).map(
+  ...(["owner", "stranger", "admin", "anonymous"] as Role[]).map(
     (as): Case => ({ name: "deletes a record", as, op: "delete", allowed: false }),
   ),
 
-  // Other collections: signed-in only for now; crash reports are create-only for anyone.
-  { name: "reads a chat record", as: "other", op: "get", path: "chats/m1", allowed: true },
-  { name: "writes a match", as: "other", op: "merge", path: "matches/m1", data: { a: 1 }, allowed: true },
-  { name: "reads a match", as: "anonymous", op: "get", path: "matches/m1", allowed: false },
-  {
-    name: "writes a chat message",
-    as: "anonymous",
-    op: "merge",
-    path: "chats/m1/messages/x",
-    data: {},
-    allowed: false,
-  },
-  { name: "reads under a user record", as: "other", op: "get", path: "users/OWNER/sub/x", allowed: true },
+  // Crash reports are create-only, for anyone but a banned account.
   { name: "files a crash report", as: "anonymous", op: "create", path: "crash_reports/r1", data: {}, allowed: true },
   { name: "files a crash report", as: "owner", op: "create", path: "crash_reports/r1", data: {}, allowed: true },
   { name: "reads a crash report", as: "owner", op: "get", path: "crash_reports/r1", allowed: false },
@@ -404,6 +583,11 @@ const CASES: Case[] = [
     allowed: false,
   },
   { name: "deletes a crash report", as: "admin", op: "delete", path: "crash_reports/r1", before: {}, allowed: false },
+
+  ...BANNED_CASES,
+  ...TYPED_CASES,
+  ...NO_RULE_CASES,
+  ...READ_ONLY_CASES,
 ];
 
 let engine: Engine;
@@ -411,8 +595,8 @@ const clients = {} as Record<Role, LocalBackend>;
 const uids = {} as Record<Role, string>;
 
 beforeAll(async () => {
-  engine = createEngine({ memory: true }, { duties: { sweep: false, log: () => {} } });
-  for (const role of ["anonymous", "owner", "other", "admin"] as Role[]) {
+  engine = createEngine({ memory: true }, { clock: () => NOW, duties: { sweep: false, log: () => {} } });
+  for (const role of ROLES) {
     clients[role] = createLocalBackend(createInProcessTransport(engine));
     if (role === "anonymous") continue;
     const user = await clients[role].auth.createUserWithEmailAndPassword(`${role}@example.ro`, "secret-123");
@@ -436,7 +620,7 @@ async function attempt(client: LocalBackend, op: Op, path: string, data: Documen
       await db.doc(path).get();
       return;
     case "list":
-      await db.collection(path.split("/").length % 2 === 1 ? path : path.split("/")[0]).get();
+      await db.collection(path.split("/").length % 2 === 1 ? path : path.slice(0, path.lastIndexOf("/"))).get();
       return;
     case "listen":
       await new Promise<void>((resolve, reject) => {
@@ -470,8 +654,15 @@ describe("document rules", () => {
     async (_label, c) => {
       const path = (c.path ?? "users/OWNER").replace("OWNER", uids.owner);
       stage(`users/${uids.admin}`, { ...PROFILE, isAdmin: true, ...c.adminRecord });
-      if (path === `users/${uids.owner}`) stage(path, c.before === null ? null : { ...PROFILE, ...c.before });
-      else if (c.before !== undefined || c.op === "create") stage(path, c.before ?? null);
+      stage("matches/m1", { users: [uids.owner, uids.member] });
+      if (path === `users/${uids.owner}`) {
+        stage(path, c.before === null ? null : { ...PROFILE, ...c.before });
+      } else {
+        stage(`users/${uids.owner}`, { ...PROFILE, ...c.ownerRecord });
+        // A document whose fields name the callers, so that no field can stand in for a rule.
+        if (path.split("/").length % 2 === 0)
+          stage(path, c.op === "create" ? null : (c.before ?? NAMES_THE_CALLERS(uids)));
+      }
       const result = attempt(clients[c.as], c.op, path, c.data);
       if (c.allowed) {
         await expect(result).resolves.toBeUndefined();
@@ -488,108 +679,56 @@ describe("document rules", () => {
 });
 
 describe("records of one or two users", () => {
-  type Read = (db: LocalBackend["db"], id: Record<"owner" | "other" | "admin", string>) => Promise<unknown>;
-  /** Resolves at the first snapshot, fails with the listener's error. */
-  const firstSnapshot = (subscribe: (next: () => void, error: (e: unknown) => void) => () => void) =>
-    new Promise<void>((resolve, reject) => {
-      const stop = subscribe(
-        () => {
-          queueMicrotask(() => stop());
-          resolve();
-        },
-        (e) => reject(e),
-      );
-    });
+  type Read = (db: LocalBackend["db"], id: Record<Role, string>) => Promise<unknown>;
 
   beforeAll(() => {
-    const { owner, other, admin } = uids;
-    const at = new Timestamp(1_700_000_000, 0);
+    const { owner, member, admin } = uids;
     const docs: Record<string, DocData> = {
-      [`likes/${owner}_${other}`]: { by: owner, to: other },
-      [`likes/${other}_${admin}`]: { by: other, to: admin },
-      "matches/m1": { users: [owner, other], unreadBy: { [owner]: true } },
-      "matches/m2": { users: [other, admin] },
-      "chats/m1/messages/x1": { senderId: other, readBy: [other], timestamp: at },
-      "chats/m2/messages/x2": { senderId: admin, readBy: [admin], timestamp: at },
+      [`likes/${owner}_${member}`]: { by: owner, to: member },
+      [`likes/${member}_${admin}`]: { by: member, to: admin },
+      "matches/m1": { users: [owner, member], unreadBy: { [owner]: true } },
+      "matches/m2": { users: [member, admin] },
+      "chats/m1/messages/x1": { senderId: member, readBy: [member], timestamp: T },
+      "chats/m2/messages/x2": { senderId: admin, readBy: [admin], timestamp: T },
       "profile_boosts/b1": { userId: owner, boostType: "standard" },
-      "profile_boosts/b2": { userId: other, boostType: "mega" },
+      "profile_boosts/b2": { userId: member, boostType: "mega" },
     };
     for (const [path, data] of Object.entries(docs)) stage(path, data);
   });
 
-  const byOwner: Read = (db, id) => db.collection("likes").where("by", "==", id.owner).get();
-  const matchesOfOwner: Read = (db, id) => db.collection("matches").where("users", "array-contains", id.owner).get();
-  const messagesOfM1: Read = (db) => db.collection("chats/m1/messages").orderBy("timestamp").get();
-  const boostsOfOwner: Read = (db, id) => db.collection("profile_boosts").where("userId", "==", id.owner).get();
-
-  // [what, who, read, allowed]; admins read nothing here that isn't theirs.
+  // [what, who, read, allowed]; administrators read nothing here that isn't theirs.
   const TABLE: [string, Role, Read, boolean][] = [
-    ["reads the like they gave", "owner", (db, id) => db.doc(`likes/${id.owner}_${id.other}`).get(), true],
-    ["reads the like they got", "other", (db, id) => db.doc(`likes/${id.owner}_${id.other}`).get(), true],
-    ["reads a like between two others", "admin", (db, id) => db.doc(`likes/${id.owner}_${id.other}`).get(), false],
-    ["looks up a reverse like not given yet", "owner", (db, id) => db.doc(`likes/${id.other}_${id.owner}`).get(), true],
+    ["reads the like they gave", "owner", (db, id) => db.doc(`likes/${id.owner}_${id.member}`).get(), true],
+    ["reads the like they got", "member", (db, id) => db.doc(`likes/${id.owner}_${id.member}`).get(), true],
+    ["reads a like between two others", "admin", (db, id) => db.doc(`likes/${id.owner}_${id.member}`).get(), false],
+    [
+      "looks up a reverse like not given yet",
+      "owner",
+      (db, id) => db.doc(`likes/${id.member}_${id.owner}`).get(),
+      true,
+    ],
     [
       "looks up a missing like that names others",
       "admin",
-      (db, id) => db.doc(`likes/${id.other}_${id.owner}`).get(),
+      (db, id) => db.doc(`likes/${id.member}_${id.owner}`).get(),
       false,
-    ],
-    ["lists the likes they gave", "owner", byOwner, true],
-    ["lists another's likes given", "admin", byOwner, false],
-    ["lists the likes they got", "admin", (db, id) => db.collection("likes").where("to", "==", id.admin).get(), true],
-    ["lists every like", "owner", (db) => db.collection("likes").get(), false],
-    [
-      "listens to the likes they got",
-      "other",
-      (db, id) => firstSnapshot((n, e) => db.collection("likes").where("to", "==", id.other).onSnapshot(n, e)),
-      true,
     ],
     ["reads their match", "owner", (db) => db.doc("matches/m1").get(), true],
     ["reads a match of others", "admin", (db) => db.doc("matches/m1").get(), false],
     ["looks up a match not made yet", "owner", (db, id) => db.doc(`matches/${id.admin}_${id.owner}`).get(), true],
-    ["looks up a missing match of others", "other", (db, id) => db.doc(`matches/${id.admin}_${id.owner}`).get(), false],
-    ["lists their matches", "owner", matchesOfOwner, true],
-    ["lists another's matches", "admin", matchesOfOwner, false],
     [
-      "listens to their matches",
-      "owner",
-      (db, id) =>
-        firstSnapshot((n, e) => db.collection("matches").where("users", "array-contains", id.owner).onSnapshot(n, e)),
-      true,
-    ],
-    ["reads their match's messages", "owner", messagesOfM1, true],
-    ["reads their match's messages", "other", messagesOfM1, true],
-    ["reads the messages of others' match", "admin", messagesOfM1, false],
-    [
-      "listens to the newest messages of their match",
-      "owner",
-      (db) =>
-        firstSnapshot((n, e) =>
-          db.collection("chats/m1/messages").orderBy("timestamp", "desc").limit(30).onSnapshot(n, e),
-        ),
-      true,
-    ],
-    [
-      "listens to the messages of others' match",
-      "owner",
-      (db) => firstSnapshot((n, e) => db.collection("chats/m2/messages").onSnapshot(n, e)),
+      "looks up a missing match of others",
+      "member",
+      (db, id) => db.doc(`matches/${id.admin}_${id.owner}`).get(),
       false,
     ],
     ["reads one message of their match", "owner", (db) => db.doc("chats/m1/messages/x1").get(), true],
     ["reads one message of others' match", "owner", (db) => db.doc("chats/m2/messages/x2").get(), false],
-    [
-      "reads the messages of a match that doesn't exist",
-      "owner",
-      (db) => db.collection("chats/m9/messages").get(),
-      false,
-    ],
-    ["lists their boosts", "owner", boostsOfOwner, true],
-    ["lists another's boosts", "other", boostsOfOwner, false],
+    ["reads their boost", "owner", (db) => db.doc("profile_boosts/b1").get(), true],
     ["reads another's boost", "owner", (db) => db.doc("profile_boosts/b2").get(), false],
-    ["lists the likes they gave", "anonymous", byOwner, false],
-    ["lists matches", "anonymous", matchesOfOwner, false],
-    ["reads messages", "anonymous", messagesOfM1, false],
-    ["lists boosts", "anonymous", boostsOfOwner, false],
+    ["reads a like", "anonymous", (db, id) => db.doc(`likes/${id.owner}_${id.member}`).get(), false],
+    ["reads a match", "anonymous", (db) => db.doc("matches/m1").get(), false],
+    ["reads a message", "anonymous", (db) => db.doc("chats/m1/messages/x1").get(), false],
   ];
 
   it.each(
@@ -597,8 +736,404 @@ describe("records of one or two users", () => {
       ([what, as, read, allowed]) => [`${as} ${what}: ${allowed ? "allowed" : "refused"}`, as, read, allowed] as const,
     ),
   )("%s", async (_label, as, read, allowed) => {
-    const result = read(clients[as].db, uids as Record<"owner" | "other" | "admin", string>);
+    const result = read(clients[as].db, uids);
     if (allowed) await expect(result.then(() => "read")).resolves.toBe("read");
     else await expect(result).rejects.toMatchObject({ code: "permission-denied" });
+  });
+});
+
+describe("queries, judged on their constraints whatever the data", () => {
+  type Db = LocalBackend["db"];
+  type Shape = (db: Db, id: Record<Role, string>) => Query;
+  let qEngine: Engine;
+  const qClients = {} as Record<Role, LocalBackend>;
+  const qUids = {} as Record<Role, string>;
+
+  beforeAll(async () => {
+    qEngine = createEngine({ memory: true }, { duties: { sweep: false, log: () => {} } });
+    for (const role of ROLES) {
+      qClients[role] = createLocalBackend(createInProcessTransport(qEngine));
+      if (role !== "anonymous") {
+        qUids[role] = (
+          await qClients[role].auth.createUserWithEmailAndPassword(`${role}@example.ro`, "secret-123")
+        ).uid;
+      }
+    }
+  });
+
+  afterAll(() => {
+    for (const client of Object.values(qClients)) client.close();
+    qEngine.close();
+  });
+
+  const chatOf = (id: Record<Role, string>) => [id.owner, id.member].sort().join("_");
+
+  // [what, who, query, allowed]: every shape the app asks first, then shapes that must be refused.
+  const SHAPES: [string, Role, Shape, boolean][] = [
+    ["likes given (data export)", "owner", (db, id) => db.collection("likes").where("by", "==", id.owner), true],
+    ["likes received (data export)", "owner", (db, id) => db.collection("likes").where("to", "==", id.owner), true],
+    [
+      "newest likes received",
+      "owner",
+      (db, id) => db.collection("likes").where("to", "==", id.owner).orderBy("createdAt", "desc").limit(20),
+      true,
+    ],
+    [
+      "their matches (data export, unread dot)",
+      "owner",
+      (db, id) => db.collection("matches").where("users", "array-contains", id.owner),
+      true,
+    ],
+    [
+      "their boosts (data export)",
+      "owner",
+      (db, id) => db.collection("profile_boosts").where("userId", "==", id.owner),
+      true,
+    ],
+    [
+      "their match's messages (data export)",
+      "owner",
+      (db, id) => db.collection(`chats/${chatOf(id)}/messages`).orderBy("timestamp", "asc"),
+      true,
+    ],
+    [
+      "their match's newest messages (unread dot)",
+      "member",
+      (db, id) => db.collection("chats").doc(chatOf(id)).collection("messages").orderBy("timestamp", "desc").limit(30),
+      true,
+    ],
+    [
+      "active users (device sweep)",
+      "stranger",
+      (db) => db.collection("users").where("isActive", "==", true).limit(1000),
+      true,
+    ],
+    ["every user", "admin", (db) => db.collection("users"), true],
+    ["every user", "anonymous", (db) => db.collection("users"), false],
+    ["every like", "owner", (db) => db.collection("likes"), false],
+    ["likes another gave", "owner", (db, id) => db.collection("likes").where("by", "==", id.member), false],
+    ["likes another got", "owner", (db, id) => db.collection("likes").where("to", "==", id.member), false],
+    ["likes from their id on", "owner", (db, id) => db.collection("likes").where("by", ">=", id.owner), false],
+    [
+      "likes given and ordered by receiver",
+      "stranger",
+      (db, id) => db.collection("likes").where("to", "==", id.member).orderBy("createdAt", "desc"),
+      false,
+    ],
+    ["likes given", "anonymous", (db, id) => db.collection("likes").where("by", "==", id.owner), false],
+    ["every match", "owner", (db) => db.collection("matches"), false],
+    [
+      "another's matches",
+      "stranger",
+      (db, id) => db.collection("matches").where("users", "array-contains", id.owner),
+      false,
+    ],
+    [
+      "matches whose users equal a pair",
+      "owner",
+      (db, id) => db.collection("matches").where("users", "==", [id.owner, id.member]),
+      false,
+    ],
+    ["every boost", "owner", (db) => db.collection("profile_boosts"), false],
+    [
+      "another's boosts",
+      "stranger",
+      (db, id) => db.collection("profile_boosts").where("userId", "==", id.owner),
+      false,
+    ],
+    [
+      "the messages of others' match",
+      "stranger",
+      (db, id) => db.collection(`chats/${chatOf(id)}/messages`).orderBy("timestamp", "asc"),
+      false,
+    ],
+    [
+      "the messages of a match that doesn't exist",
+      "owner",
+      (db, id) => db.collection(`chats/${id.owner}_zz/messages`),
+      false,
+    ],
+    ["reports they filed", "owner", (db, id) => db.collection("reports").where("reporterId", "==", id.owner), false],
+    ["a collection under their record", "owner", (db, id) => db.collection(`users/${id.owner}/private`), false],
+  ];
+
+  async function verdict(query: Query, listen: boolean): Promise<string> {
+    const read = listen
+      ? new Promise<void>((resolve, reject) => {
+          const stop = query.onSnapshot(
+            () => {
+              queueMicrotask(() => stop());
+              resolve();
+            },
+            (e) => reject(e),
+          );
+        })
+      : query.get();
+    return read.then(
+      () => "allowed",
+      (e: unknown) => (e instanceof BackendError ? e.code : String(e)),
+    );
+  }
+
+  async function verdicts(): Promise<string[]> {
+    const out: string[] = [];
+    for (const [, as, shape] of SHAPES) {
+      const db = qClients[as].db;
+      out.push(await verdict(shape(db, qUids), false), await verdict(shape(db, qUids), true));
+    }
+    return out;
+  }
+
+  it("gives each shape the same answer on an empty store and on one holding matching documents", async () => {
+    const expected = SHAPES.flatMap(([, , , allowed]) => Array(2).fill(allowed ? "allowed" : "permission-denied"));
+    const { owner, member, stranger } = qUids;
+    const chat = [owner, member].sort().join("_");
+    const set = (docs: Record<string, DocData>) =>
+      qEngine.store.commit(
+        SERVER,
+        Object.entries(docs).map(([path, data]) => ({ kind: "set", path, data, merge: false })),
+      );
+    // The membership a chat's messages are read by is no data of the query: it is there from the start.
+    set({ [`matches/${chat}`]: { users: [owner, member] } });
+    const empty = await verdicts();
+
+    const seeded: Record<string, DocData> = {
+      [`users/${owner}`]: { ...PROFILE },
+      [`users/${stranger}`]: { ...PROFILE },
+      [`likes/${owner}_${member}`]: { by: owner, to: member, createdAt: T },
+      [`likes/${member}_${owner}`]: { by: member, to: owner, createdAt: T },
+      [`likes/${stranger}_${member}`]: { by: stranger, to: member, createdAt: T },
+      [`matches/${owner}_${stranger}`]: { users: [owner, stranger] },
+      [`chats/${chat}/messages/x1`]: { senderId: member, timestamp: T },
+      [`chats/${owner}_zz/messages/x1`]: { senderId: "zz", timestamp: T },
+      "profile_boosts/b1": { userId: owner },
+      "profile_boosts/b2": { userId: member },
+      "reports/r1": { reporterId: owner },
+      [`users/${owner}/private/p1`]: { a: 1 },
+    };
+    set(seeded);
+    const full = await verdicts();
+
+    const labels = SHAPES.flatMap(([what, as]) => [`${as} lists ${what}`, `${as} listens to ${what}`]);
+    const table = (answers: string[]) => Object.fromEntries(labels.map((l, i) => [l, answers[i]]));
+    expect(table(empty)).toEqual(table(expected));
+    expect(table(full)).toEqual(table(expected));
+  });
+
+  it("ends a listener on a chat's messages at the first delivery after the caller left the match", async () => {
+    const { owner, member } = qUids;
+    const chat = "m9";
+    const commit = (path: string, data: DocData) =>
+      qEngine.store.commit(SERVER, [{ kind: "set", path, data, merge: false }]);
+    commit(`matches/${chat}`, { users: [owner, member] });
+    const events: string[] = [];
+    const stop = qClients.owner.db.collection(`chats/${chat}/messages`).onSnapshot(
+      (snap) => events.push(`${snap.size}`),
+      (e) => events.push(e instanceof BackendError ? e.code : String(e)),
+    );
+    const settle = () => new Promise((r) => setTimeout(r, 20));
+    await settle();
+    commit(`chats/${chat}/messages/a`, { senderId: member, timestamp: T });
+    await settle();
+    commit(`matches/${chat}`, { users: [member, "someone"] });
+    commit(`chats/${chat}/messages/b`, { senderId: member, timestamp: T });
+    commit(`chats/${chat}/messages/c`, { senderId: member, timestamp: T });
+    await settle();
+    stop();
+    expect(events).toEqual(["0", "1", "permission-denied"]);
+  });
+});
+
+describe("a stranger's random commits", () => {
+  /** A small deterministic PRNG (mulberry32): the same seed gives the same commits on every run. */
+  function prng(seed: number): () => number {
+    let a = seed >>> 0;
+    return () => {
+      a = (a + 0x6d2b79f5) >>> 0;
+      let t = a;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+    };
+  }
+
+  // The oracle, written apart from the rules: what a signed-in stranger may change at all.
+  /** Keys of their own record a stranger may give a value, with the type it must have. */
+  const OWN_KEYS: Record<string, (v: unknown) => boolean> = {
+    bio: (v) => typeof v === "string",
+    displayName: (v) => typeof v === "string",
+    isOnline: (v) => typeof v === "boolean",
+    isActive: (v) => typeof v === "boolean",
+    lastSeenAt: (v) => v === null || (v instanceof Timestamp && v.toMillis() <= Date.now() + 600_000),
+    dateOfBirth: (v) => v instanceof Timestamp && v.toMillis() <= Date.now() - 18 * 365 * 86_400_000,
+    notificationPreferences: (v) =>
+      v !== null && typeof v === "object" && Object.values(v as object).every((x) => typeof x === "boolean"),
+  };
+  /** Keys whose "set or not" may never move (absent, null and false are all "not set"). */
+  const GUARDED = [
+    "isAdmin",
+    "isBanned",
+    "isMuted",
+    "isSeededFake",
+    "isVerified",
+    "geohash",
+    "boostEndTime",
+    "boostType",
+    "bannedBy",
+    "verificationStatus",
+  ];
+
+  it("accepts nothing the oracle refuses", async () => {
+    const engine = createEngine({ memory: true }, { duties: { sweep: false, log: () => {} } });
+    const stranger = createLocalBackend(createInProcessTransport(engine));
+    try {
+      const me = (await stranger.auth.createUserWithEmailAndPassword("stranger@example.ro", "secret-123")).uid;
+      const [v1, v2] = ["victim1", "victim2"];
+      const seed: Record<string, DocData> = {
+        [`users/${me}`]: { ...PROFILE, bio: "eu", notificationPreferences: { likes: true } },
+        [`users/${v1}`]: { ...PROFILE, displayName: "V1" },
+        [`users/${v2}`]: { ...PROFILE, displayName: "V2", isAdmin: true },
+        [`likes/${v1}_${v2}`]: { by: v1, to: v2, seen: false },
+        [`matches/${v1}_${v2}`]: { users: [v1, v2], unreadBy: { [v1]: false } },
+        [`chats/${v1}_${v2}/messages/x1`]: { senderId: v1, readBy: [v1] },
+        "profile_boosts/b1": { userId: v1 },
+        "reports/r1": { reporterId: v1, reportedId: v2 },
+      };
+      engine.store.commit(
+        SERVER,
+        Object.entries(seed).map(([path, data]) => ({ kind: "set", path, data, merge: false })),
+      );
+
+      const PATHS = [
+        ...Array(6).fill(`users/${me}`),
+        `users/${v1}`,
+        `users/${v2}`,
+        `users/${me}/private/p`,
+        `users/${v1}/private/p`,
+        `likes/${v1}_${v2}`,
+        `likes/${me}_${v1}`,
+        `likes/${v1}_${me}`,
+        `matches/${v1}_${v2}`,
+        `matches/${me}_${v1}`,
+        `chats/${v1}_${v2}/messages/x1`,
+        `chats/${me}_${v1}/messages/y`,
+        `chats/${v1}_${v2}`,
+        "profile_boosts/b1",
+        "profile_boosts/mine",
+        "reports/r1",
+        "ai_profiles/a",
+        "skips/s",
+        "likes_events/e",
+        "crash_reports/c1",
+        "crash_reports/c2",
+        "brand_new/x",
+      ];
+      const KEYS = [
+        ...Object.keys(OWN_KEYS),
+        ...GUARDED,
+        "by",
+        "to",
+        "users",
+        "userId",
+        "isPremium",
+        "notificationPreferences.likes",
+        `unreadBy.${me}`,
+      ];
+      const VALUES: (() => unknown)[] = [
+        () => "x",
+        () => "",
+        () => 42,
+        () => true,
+        () => false,
+        () => null,
+        () => [me],
+        () => ({ likes: false }),
+        () => ({ likes: "da" }),
+        () => new Timestamp(4_000_000_000, 0),
+        () => T,
+        () => FieldValue.serverTimestamp(),
+        () => FieldValue.delete(),
+        () => FieldValue.arrayUnion(me),
+        () => FieldValue.increment(1),
+      ];
+
+      const random = prng(0x5eed);
+      const pick = <V>(list: readonly V[]): V => list[Math.floor(random() * list.length)];
+      const snapshot = () => {
+        const out = new Map<string, DocData | null>();
+        for (const path of new Set([...PATHS, ...Object.keys(seed)])) {
+          out.set(path, engine.store.get(SERVER, path)?.data ?? null);
+        }
+        return out;
+      };
+      const json = (v: unknown) => JSON.stringify(encodeValue(v as DocData["x"]));
+      const unset = (v: unknown) => v === undefined || v === null || v === false;
+
+      /** Why an accepted commit should have been refused, or null when the oracle allows it. */
+      function violation(paths: string[], before: Map<string, DocData | null>, after: Map<string, DocData | null>) {
+        for (const path of paths) {
+          if (path === `users/${me}`) continue;
+          if (path.startsWith("crash_reports/") && before.get(path) === null) continue;
+          return `wrote ${path}`;
+        }
+        for (const [path, was] of before) {
+          const now = after.get(path) ?? null;
+          if (json(was) === json(now)) continue;
+          if (path.startsWith("crash_reports/") && was === null) continue;
+          if (path !== `users/${me}` || was === null || now === null) return `changed ${path}`;
+          for (const key of new Set([...Object.keys(was), ...Object.keys(now)])) {
+            if (json(was[key] ?? "<absent>") === json(now[key] ?? "<absent>")) continue;
+            if (GUARDED.includes(key)) {
+              if (!(unset(was[key]) && unset(now[key]))) return `moved ${key} to ${json(now[key] ?? null)}`;
+            } else if (!Object.hasOwn(OWN_KEYS, key)) {
+              return `changed ${key} of their record`;
+            } else if (Object.hasOwn(now, key) && !OWN_KEYS[key](now[key])) {
+              return `gave ${key} the value ${json(now[key])}`;
+            }
+          }
+        }
+        return null;
+      }
+
+      let accepted = 0;
+      const wrong: string[] = [];
+      for (let n = 0; n < 3000; n++) {
+        const batch = stranger.db.batch();
+        const paths: string[] = [];
+        const writes = 1 + Math.floor(random() * 3);
+        for (let w = 0; w < writes; w++) {
+          const path = pick(PATHS);
+          const data: Record<string, unknown> = {};
+          for (let k = 1 + Math.floor(random() * 3); k > 0; k--) data[pick(KEYS)] = pick(VALUES)();
+          const kind = random();
+          try {
+            if (kind < 0.3) batch.update(stranger.db.doc(path), data);
+            else if (kind < 0.9) {
+              // A plain set takes no dotted keys: their first segment stands for the key.
+              const plain = Object.fromEntries(Object.entries(data).map(([k, v]) => [k.split(".")[0], v]));
+              batch.set(stranger.db.doc(path), plain, { merge: kind < 0.6 });
+            } else batch.delete(stranger.db.doc(path));
+            paths.push(path);
+          } catch {
+            // A write the facade refuses to build is no commit of the stranger's.
+          }
+        }
+        const before = snapshot();
+        const ok = await batch.commit().then(
+          () => true,
+          () => false,
+        );
+        if (!ok) continue;
+        accepted++;
+        const why = violation(paths, before, snapshot());
+        if (why) wrong.push(`commit ${n}: ${why}`);
+      }
+      expect(wrong).toEqual([]);
+      // Not vacuous: the stranger's own allowed edits went through.
+      expect(accepted).toBeGreaterThan(30);
+    } finally {
+      stranger.close();
+      engine.close();
+    }
   });
 });

@@ -6,6 +6,7 @@
  */
 import { Timestamp } from "../../src/platform/backend/values.ts";
 import type { DocData, RuleRequest } from "../store/types.ts";
+import { hasFilter } from "./member_rules.ts";
 import { isAdminRecord } from "./rule_values.ts";
 
 /** The labels a report may carry, exactly as the report sheet offers them. */
@@ -62,8 +63,8 @@ function skipRules(request: RuleRequest, id: string | undefined): boolean {
     case "get":
     case "list":
     case "listen":
-      // A list passes on the collection, then each document it returns must be the caller's.
-      if (id === undefined) return request.op !== "get";
+      // A query must pin `by` to the caller, whatever the collection holds.
+      if (id === undefined) return request.query !== null && hasFilter(request.query, "by", "==", uid);
       return request.before !== null && request.before.by === uid;
     case "create":
     case "update": {

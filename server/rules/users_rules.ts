@@ -1,10 +1,15 @@
 /**
  * `users/{uid}`: any signed-in user reads; the owner creates and edits the profile but never the
  * keys that grant rights or record moderation; administrators edit only moderation and verification.
+ * Every key a write gives a value keeps the type the app reads it as, and a banned account writes
+ * only its sign-in and sign-out bookkeeping.
  * firebase/firestore.rules says the same for the hosted backend: change both together.
  */
+import { GeoPoint, Timestamp } from "../../src/platform/backend/values.ts";
+import type { Value } from "../../src/platform/backend/wire.ts";
+import { compareValues } from "../store/key_encoding.ts";
 import type { DocData, RuleRequest } from "../store/types.ts";
-import { affectedKeys, changes, isAdminRecord } from "./rule_values.ts";
+import { affectedKeys, changes, isAdminRecord, isMap } from "./rule_values.ts";
 
 export const BAN_KEYS = ["isBanned", "banReason", "bannedAt", "bannedUntil", "bannedBy"] as const;
 export const MUTE_KEYS = ["isMuted", "mutedReason", "mutedAt", "mutedUntil", "mutedBy"] as const;
@@ -15,6 +20,9 @@ export const OWNER_LOCKED_KEYS: readonly string[] = [
   "isAdmin",
   "isSeededFake",
   "geohash",
+  // Nothing bounds a boost yet: an owner could otherwise give themselves one for ever.
+  "boostEndTime",
+  "boostType",
   ...BAN_KEYS,
   ...MUTE_KEYS,
   ...REVIEW_KEYS,
@@ -36,6 +44,137 @@ export const ADMIN_KEYS: ReadonlySet<string> = new Set([
   "updatedAt",
 ]);
 
+/** 18 × 365 days: the registration picker's last day. */
+export const MIN_AGE_MICROS = 18 * 365 * 86_400_000_000;
+/** How far ahead of the commit a device's clock may put `lastSeenAt`. */
+export const LAST_SEEN_LEAD_MICROS = 10 * 60_000_000;
+
+type Check = (value: Value) => boolean;
+const text: Check = (v) => typeof v === "string";
+const bool: Check = (v) => typeof v === "boolean";
+const int: Check = (v) => Number.isInteger(v);
+const number: Check = (v) => typeof v === "number";
+const timestamp: Check = (v) => v instanceof Timestamp;
+const point: Check = (v) => v instanceof GeoPoint;
+const map: Check = (v) => isMap(v);
+const listOf =
+  (element: Check): Check =>
+  (v) =>
+    Array.isArray(v) && v.every(element);
+const mapOf =
+  (element: Check): Check =>
+  (v) =>
+    isMap(v) && Object.values(v).every(element);
+/** Null reads as the key's absence where the record has a "none" for it. */
+const orNull =
+  (check: Check): Check =>
+  (v) =>
+    v === null || check(v);
+
+/**
+ * Every key the app writes on a `users` record, with its type as the app reads it. A key outside
+ * this table can't be given a value by a device: each feature adds the keys it writes.
+ */
+export const USER_KEY_TYPES: Readonly<Record<string, Check>> = {
+  // The profile (UserModel).
+  displayName: text,
+  dateOfBirth: timestamp,
+  gender: text,
+  lookingFor: text,
+  bio: text,
+  photoUrls: listOf(text),
+  privatePhotoUrls: listOf(text),
+  interests: listOf(text),
+  datingIntent: text,
+  sharedVibes: listOf(map),
+  intimateProfile: map,
+  location: orNull(point),
+  county: orNull(text),
+  city: orNull(text),
+  country: orNull(text),
+  geohash: orNull(text),
+  geohashPrecision: orNull(text),
+  isSeededFake: orNull(bool),
+  boostEndTime: orNull(timestamp),
+  boostType: orNull(text),
+  isVerified: bool,
+  verificationStatus: orNull(text),
+  verificationMethod: orNull(text),
+  verificationSelfieUrl: orNull(text),
+  verificationUpdatedAt: orNull(timestamp),
+  verificationRequestedAt: orNull(timestamp),
+  isBanned: orNull(bool),
+  isActive: bool,
+  fcmToken: orNull(text),
+  displayNameUpdatedAt: orNull(timestamp),
+  blockedUsers: listOf(text),
+  createdAt: timestamp,
+  lastSeenAt: orNull(timestamp),
+  isOnline: bool,
+  typingIn: orNull(text),
+  isAdmin: orNull(bool),
+  ageRange: orNull(listOf(number)),
+  maxDistance: orNull(number),
+  isDiscreetMode: bool,
+  showOnlineStatus: bool,
+  hideFromDiscovery: bool,
+  anonymousMode: bool,
+  notificationPreferences: mapOf(bool),
+  // Last-seen bookkeeping and the inactivity sweep.
+  inactivityWarningSent: bool,
+  inactivityWarningAt: timestamp,
+  inactivityDays: int,
+  deactivatedAt: timestamp,
+  deactivationReason: orNull(text),
+  // The account pause.
+  accountStatus: text,
+  isDiscoverable: bool,
+  inactiveUntil: orNull(timestamp),
+  pausedAt: timestamp,
+  reactivatedAt: timestamp,
+  // Moderation and review (administrators).
+  banReason: orNull(text),
+  bannedAt: orNull(timestamp),
+  bannedUntil: orNull(timestamp),
+  bannedBy: orNull(text),
+  isMuted: orNull(bool),
+  mutedReason: orNull(text),
+  mutedAt: orNull(timestamp),
+  mutedUntil: orNull(timestamp),
+  mutedBy: orNull(text),
+  verificationReviewedBy: orNull(text),
+  verificationReviewedAt: orNull(timestamp),
+  verificationRejectReason: orNull(text),
+  updatedAt: timestamp,
+};
+
+function micros(t: Timestamp): number {
+  return t.seconds * 1_000_000 + Math.floor(t.nanoseconds / 1000);
+}
+
+/** A time no later than `limit`; null (a key that reads as none) passes where the type allows it. */
+function atOrBefore(value: Value, limit: Timestamp): boolean {
+  return value === null || compareValues(value, limit) <= 0;
+}
+
+/**
+ * The keys a write changes and gives a value keep their types and bounds; removing a key passes
+ * here (the locks judge that). Keys a write leaves as they are aren't judged, so a legacy stored
+ * value never blocks an unrelated write.
+ */
+function typedAndBounded(before: DocData, after: DocData, time: Timestamp): boolean {
+  const now = micros(time);
+  return affectedKeys(before, after).every((key) => {
+    if (!Object.hasOwn(after, key)) return true;
+    const value = after[key];
+    const check = Object.hasOwn(USER_KEY_TYPES, key) ? USER_KEY_TYPES[key] : undefined;
+    if (!check?.(value)) return false;
+    if (key === "dateOfBirth") return atOrBefore(value, Timestamp.fromMicros(now - MIN_AGE_MICROS));
+    if (key === "lastSeenAt") return atOrBefore(value, Timestamp.fromMicros(now + LAST_SEEN_LEAD_MICROS));
+    return true;
+  });
+}
+
 function ownerMayWrite(before: DocData, after: DocData): boolean {
   if (OWNER_LOCKED_KEYS.some((key) => changes(before, after, key))) return false;
   if (changes(before, after, "isVerified") && after.isVerified !== false) return false;
@@ -50,7 +189,28 @@ function adminMayWrite(request: RuleRequest, before: DocData, after: DocData): b
   return affectedKeys(before, after).every((key) => ADMIN_KEYS.has(key));
 }
 
-export function usersRules(request: RuleRequest, uid: string): boolean {
+/** What the app writes on a banned account's own record: last-seen at sign-in, the device token's removal at sign-out. */
+const BANNED_OWN_KEYS: ReadonlySet<string> = new Set(["lastSeenAt", "inactivityWarningSent", "fcmToken"]);
+
+/** Whether the caller's own record says they are banned (only the boolean true counts), as it stands at the commit. */
+export function callerIsBanned(request: RuleRequest): boolean {
+  return request.auth !== null && request.get(`users/${request.auth.uid}`)?.isBanned === true;
+}
+
+/** The only writes a banned caller may make. */
+export function bannedCallerMayWrite(request: RuleRequest): boolean {
+  const { auth, before, after } = request;
+  if (request.op !== "update" || request.path !== `users/${auth!.uid}` || !before || !after) return false;
+  const keys = affectedKeys(before, after);
+  return (
+    keys.every((key) => BANNED_OWN_KEYS.has(key)) &&
+    (!keys.includes("fcmToken") || (after.fcmToken ?? null) === null) &&
+    (!keys.includes("inactivityWarningSent") || after.inactivityWarningSent === false)
+  );
+}
+
+/** `path` is `users` (a query) or `users/{uid}`. */
+export function usersRules(request: RuleRequest, uid: string | undefined): boolean {
   const auth = request.auth;
   if (!auth) return false;
   switch (request.op) {
@@ -61,11 +221,17 @@ export function usersRules(request: RuleRequest, uid: string): boolean {
     case "create": {
       const after = request.after!;
       // A new record starts as a plain account: the same limits as an edit of an empty record.
-      return auth.uid === uid && (after.geohash === undefined || after.geohash === null) && ownerMayWrite({}, after);
+      return (
+        auth.uid === uid &&
+        (after.geohash === undefined || after.geohash === null) &&
+        ownerMayWrite({}, after) &&
+        typedAndBounded({}, after, request.time)
+      );
     }
     case "update": {
       const before = request.before!;
       const after = request.after!;
+      if (!typedAndBounded(before, after, request.time)) return false;
       if (auth.uid === uid && ownerMayWrite(before, after)) return true;
       // Sweeping another user's inactivity is the server's duty, not a device's: no exception here.
       return adminMayWrite(request, before, after);

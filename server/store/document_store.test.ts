@@ -557,11 +557,35 @@ describe("access rules", () => {
     expect(codeOf(() => s.get(null, "empty/x"))).toBe("permission-denied");
   });
 
-  it("refuses a whole query when one document it returns is not readable", () => {
-    const s = store({ rules: ownerRules });
-    s.commit(SERVER, [set("t/a", { owner: "alice" }), set("t/b", { owner: "bob" })]);
-    expect(codeOf(() => s.query(alice, q("t")))).toBe("permission-denied");
-    expect(ids(s.query(alice, q("t", { filters: [where("owner", "==", "alice")] })))).toEqual(["a"]);
+  it("judges a list on its constraints alone: an empty and a full answer get the same verdict", () => {
+    const seen: RuleRequest[] = [];
+    // A list passes only when it filters owner == the caller; documents are never shown to it.
+    const rules: Rules = (r) => {
+      seen.push(r);
+      const f = r.query?.filters ?? [];
+      return (
+        r.auth !== null && f.some((x) => x.field.join(".") === "owner" && x.op === "==" && x.value === r.auth!.uid)
+      );
+    };
+    const s = store({ rules });
+    const mine = q("t", { filters: [where("owner", "==", "alice")], orderBy: [by("n", "desc")], limit: 5 });
+    const all = q("t");
+    const verdicts = () => [ids(s.query(alice, mine)), codeOf(() => s.query(alice, all))];
+    expect(verdicts()).toEqual([[], "permission-denied"]);
+    s.commit(SERVER, [set("t/a", { owner: "alice", n: 1 }), set("t/b", { owner: "bob", n: 2 })]);
+    expect(verdicts()).toEqual([["a"], "permission-denied"]);
+    expect(seen[0]).toMatchObject({
+      op: "list",
+      path: "t",
+      before: null,
+      after: null,
+      time: CLOCK,
+      query: {
+        filters: [{ field: ["owner"], op: "==", value: "alice" }],
+        orderBy: [{ field: ["n"], dir: "desc" }],
+        limit: 5,
+      },
+    });
   });
 
   it("refuses a commit with one refused write and writes none of it", () => {
@@ -672,9 +696,11 @@ describe("listeners", () => {
   });
 
   it("ends a listener with permission-denied when the rules refuse a new snapshot", () => {
-    const rules: Rules = (r) => r.auth !== null && r.before?.secret !== true;
+    // A document is judged on itself; a query on its constraints and another record (a membership).
+    const rules: Rules = (r) =>
+      r.auth !== null && (r.query === null ? r.before?.secret !== true : r.get("rooms/r1")?.members === r.auth.uid);
     const s = store({ rules });
-    s.commit(SERVER, [like("a", "u1", 1)]);
+    s.commit(SERVER, [like("a", "u1", 1), set("rooms/r1", { members: "alice" })]);
     const docEvents: string[] = [];
     const queryEvents: string[] = [];
     s.listenDoc(
@@ -698,7 +724,12 @@ describe("listeners", () => {
     s.commit(SERVER, [update("likes/a", [["secret"], true])]);
     s.commit(SERVER, [update("likes/a", [["secret"], false])]);
     expect(docEvents).toEqual(["next", "permission-denied"]);
-    expect(queryEvents).toEqual(["next", "anonymous permission-denied", "permission-denied"]);
+    expect(queryEvents).toEqual(["next", "anonymous permission-denied", "next", "next"]);
+    // The membership goes: the listener ends at its next delivery.
+    s.commit(SERVER, [set("rooms/r1", { members: "bob" })]);
+    s.commit(SERVER, [like("b", "u1", 2)]);
+    s.commit(SERVER, [like("c", "u1", 3)]);
+    expect(queryEvents.slice(4)).toEqual(["permission-denied"]);
   });
 
   it("announces commits in order, listeners before commit hooks, when a hook commits", () => {

@@ -21,6 +21,7 @@ import {
   type DocChange,
   type Identity,
   type Precondition,
+  type QueryConstraints,
   type QuerySpec,
   type RuleOp,
   type RuleRequest,
@@ -113,6 +114,14 @@ function toMicros(t: Timestamp): number {
 function splitPath(path: string): { coll: string; id: string } {
   const slash = path.lastIndexOf("/");
   return { coll: path.slice(0, slash), id: path.slice(slash + 1) };
+}
+
+function queryConstraints(query: Query): QueryConstraints {
+  return {
+    filters: query.filters.map((f) => ({ field: f.field, op: f.op, value: f.value })),
+    orderBy: query.order.map((o) => ({ field: o.field, dir: o.desc ? "desc" : "asc" })),
+    limit: query.limit ?? null,
+  };
 }
 
 function sameResult(a: StoredDoc[], b: StoredDoc[]): boolean {
@@ -240,10 +249,8 @@ export class DocumentStore {
   query(caller: Caller, spec: QuerySpec): StoredDoc[] {
     this.assertOpen();
     const query = compileQuery(spec);
-    if (!this.allowed(caller, "list", query.coll, null)) throw denied();
-    const docs = this.run(query);
-    if (!this.readable(caller, "list", query.coll, docs, false)) throw denied();
-    return docs;
+    if (!this.queryAllowed(caller, "list", query)) throw denied();
+    return this.run(query);
   }
 
   /**
@@ -333,14 +340,8 @@ export class DocumentStore {
     if (caller !== SERVER) {
       for (const [path, state] of pending) {
         const op: RuleOp = !state.after ? "delete" : state.before ? "update" : "create";
-        const request = this.request(
-          caller,
-          op,
-          path,
-          state.before?.data ?? null,
-          state.after?.data ?? null,
-          commitTime,
-        );
+        const request = this.request(caller, op, path, state.before?.data ?? null, state.after?.data ?? null);
+        request.time = commitTime;
         request.getAfter = (other: string) => {
           const p = pending.get(other);
           return p ? (p.after?.data ?? null) : request.get(other);
@@ -417,6 +418,10 @@ export class DocumentStore {
   ): () => void {
     this.assertOpen();
     const query = compileQuery(spec);
+    if (!this.queryAllowed(caller, "listen", query)) {
+      this.safely(() => error(denied()));
+      return () => {};
+    }
     const listener: QueryListener = { caller, query, next, error, active: true, last: [], paths: new Set() };
     let set = this.queryListeners.get(query.coll);
     if (!set) {
@@ -461,8 +466,9 @@ export class DocumentStore {
     this.safely(() => listener.next(doc));
   }
 
+  /** Judged again at each delivery: a right the query held at the start (a match's membership) may be gone. */
   private deliverQuery(listener: QueryListener, docs: StoredDoc[]): void {
-    if (!this.readable(listener.caller, "listen", listener.query.coll, docs)) {
+    if (!this.queryAllowed(listener.caller, "listen", listener.query)) {
       this.removeQueryListener(listener);
       this.safely(() => listener.error(denied()));
       return;
@@ -636,14 +642,23 @@ export class DocumentStore {
     path: string,
     before: DocData | null,
     after: DocData | null,
-    time: Timestamp,
-  ) {
+    query: Query | null = null,
+  ): RuleRequest {
     const get = (other: string): DocData | null => {
       parseDocumentPath(other);
       return this.load(other)?.data ?? null;
     };
-    const request: RuleRequest = { auth: caller, op, path, before, after, time, get, getAfter: get };
-    return request;
+    return {
+      auth: caller,
+      op,
+      path,
+      query: query && queryConstraints(query),
+      time: this.clock(),
+      before,
+      after,
+      get,
+      getAfter: get,
+    };
   }
 
   private check(request: RuleRequest): boolean {
@@ -656,14 +671,15 @@ export class DocumentStore {
   }
 
   private allowed(caller: Caller, op: RuleOp, path: string, data: DocData | null): boolean {
-    return caller === SERVER || this.check(this.request(caller, op, path, data, data, this.clock()));
+    return caller === SERVER || this.check(this.request(caller, op, path, data, data));
   }
 
-  /** A list or listen: one check on the collection (so nobody lists an empty result unseen), then each document. */
-  private readable(caller: Caller, op: RuleOp, coll: string, docs: StoredDoc[], withCollection = true): boolean {
-    if (caller === SERVER) return true;
-    if (withCollection && !this.allowed(caller, op, coll, null)) return false;
-    return docs.every((d) => this.allowed(caller, op, d.path, d.data));
+  /**
+   * A list or listen is judged on its constraints alone, never on the documents it returns: an
+   * empty and a full answer get the same verdict, so a refusal tells nothing about the data.
+   */
+  private queryAllowed(caller: Caller, op: "list" | "listen", query: Query): boolean {
+    return caller === SERVER || this.check(this.request(caller, op, query.coll, null, null, query));
   }
 
   // -------------------------------------------------------------------------------------------

@@ -1,5 +1,13 @@
 import type { Timestamp } from "../../src/platform/backend/values.ts";
-import type { DocData, Precondition, QuerySpec, WriteSpec } from "../../src/platform/backend/wire.ts";
+import type {
+  Direction,
+  DocData,
+  Precondition,
+  QuerySpec,
+  Value,
+  WhereOp,
+  WriteSpec,
+} from "../../src/platform/backend/wire.ts";
 
 /** Who makes a call: a verified signed-in user, nobody, or the server itself (its duties). */
 export interface Identity {
@@ -14,17 +22,30 @@ export type Caller = Identity | null | typeof SERVER;
 
 export type RuleOp = "get" | "list" | "listen" | "create" | "update" | "delete";
 
+/**
+ * What a list or listen asks for, as the rules see it: they allow a query only when these
+ * constraints guarantee every document it could return is readable, whatever the data holds.
+ */
+export interface QueryConstraints {
+  /** Field paths in segments; a document-id filter's value is the plain id. */
+  filters: { field: string[]; op: WhereOp; value: Value }[];
+  orderBy: { field: string[]; dir: Direction }[];
+  limit: number | null;
+}
+
 export interface RuleRequest {
   auth: Identity | null;
   op: RuleOp;
-  /** The document's path. */
+  /** The document's path; a list or listen on a query: the collection's path. */
   path: string;
-  /** The stored document before the write (reads: the document read), or null when missing. */
+  /** A list or listen on a query: its constraints; null for everything else (a document listen too). */
+  query: QueryConstraints | null;
+  /** The commit's time for writes, the store's clock at the read for reads. */
+  time: Timestamp;
+  /** The stored document before the write (reads: the document read), or null when missing or a query. */
   before: DocData | null;
   /** The document as it would be after the write, or null for a delete (reads: same as before). */
   after: DocData | null;
-  /** The commit's time (what server timestamps resolve to); reads: now on the store's clock. */
-  time: Timestamp;
   /** Reads another document as it is before the commit. */
   get(path: string): DocData | null;
   /** Reads another document as it would be after the commit (the same as `get` for reads). */

@@ -6,7 +6,7 @@ import WebSocket from "ws";
 import { SERVER } from "../../server/store/types.ts";
 import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
 import { WebSocketTransport } from "../../src/platform/backend/local/ws_transport.ts";
-import { FieldValue, Timestamp } from "../../src/platform/backend/values.ts";
+import { Timestamp } from "../../src/platform/backend/values.ts";
 import { type AppServer, launchBrowser, openPhonePage, PAGE_BACKEND_SCRIPT, startAppServer } from "./support.ts";
 
 const SHOTS = resolve(import.meta.dirname, "../../test-results");
@@ -81,25 +81,42 @@ describe("the home frame: tabs, the unread dot and the wide layouts", () => {
     page.getByRole("navigation", { name: "Navigare" }).locator('[aria-current="page"]').textContent();
   const dot = () => page.getByTestId("unread-dot");
 
-  /** What the chat does when the other member writes: the message, then the match's markers. */
-  async function otherMemberSends(content: string): Promise<string> {
+  let sentCount = 0;
+  /**
+   * What the chat does when the other member writes: the message, then the match's markers. No
+   * client writes chats or matches until the chat lands, so the writes come as the server's.
+   */
+  function otherMemberSends(content: string): string {
     const them = other.auth.currentUser!.uid;
-    const sent = await other.db.collection(`chats/${matchId}/messages`).add({
-      matchId,
-      senderId: them,
-      content,
-      type: "text",
-      timestamp: Timestamp.now(),
-      readBy: [them],
-      edited: false,
-    });
-    await other.db.doc(`matches/${matchId}`).update({
-      lastMessage: content,
-      lastAt: FieldValue.serverTimestamp(),
-      [`unreadBy.${me}`]: true,
-      [`unreadBy.${them}`]: false,
-    });
-    return sent.path;
+    sentCount += 1;
+    const sent = `chats/${matchId}/messages/m${sentCount}`;
+    app.server.engine.store.commit(SERVER, [
+      {
+        kind: "set",
+        path: sent,
+        data: {
+          matchId,
+          senderId: them,
+          content,
+          type: "text",
+          timestamp: Timestamp.now(),
+          readBy: [them],
+          edited: false,
+        },
+        merge: false,
+      },
+      {
+        kind: "update",
+        path: `matches/${matchId}`,
+        fields: [
+          [["lastMessage"], content],
+          [["lastAt"], Timestamp.now()],
+          [["unreadBy", me], true],
+          [["unreadBy", them], false],
+        ],
+      },
+    ]);
+    return sent;
   }
 
   it("shows /settings in the frame with the third tab selected, and a chat path without the tab bar", async () => {
@@ -160,27 +177,22 @@ describe("the home frame: tabs, the unread dot and the wide layouts", () => {
     await page.waitForTimeout(500);
     expect(await dot().count()).toBe(0);
 
-    const message = await otherMemberSends("Salut, Ioana!");
+    const message = otherMemberSends("Salut, Ioana!");
     await expect.poll(() => dot().count(), POLL).toBe(1);
     expect(await tab("Matchuri").locator('[data-testid="unread-dot"]').count()).toBe(1);
     await shoot("unread_dot");
 
     // Reading, as the chat marks it: the messages first, then the match.
-    await loadBackendModule();
-    await page.evaluate(
-      async ({ message, matchId, me }) => {
-        const mod = await (window as any).backendModule;
-        const backend = await mod.initBackend();
-        await backend.db.doc(message).update({ readBy: mod.FieldValue.arrayUnion(me) });
-        await backend.db.doc(`matches/${matchId}`).update({ [`unreadBy.${me}`]: false });
-      },
-      { message, matchId, me },
-    );
+    const them = other.auth.currentUser!.uid;
+    app.server.engine.store.commit(SERVER, [{ kind: "update", path: message, fields: [[["readBy"], [them, me]]] }]);
+    app.server.engine.store.commit(SERVER, [
+      { kind: "update", path: `matches/${matchId}`, fields: [[["unreadBy", me], false]] },
+    ]);
     await expect.poll(() => dot().count(), POLL).toBe(0);
   });
 
   it("offers the desktop layout from 1000 pixels of width, with the dot and the tabs in its top bar", async () => {
-    await otherMemberSends("Ești acolo?");
+    otherMemberSends("Ești acolo?");
     await page.goto(`${app.url}/settings`);
     await frame().waitFor();
 

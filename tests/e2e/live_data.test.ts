@@ -29,19 +29,22 @@ describe("the app's live data over the WebSocket", () => {
     await page.evaluate(async () => {
       const { initBackend } = await (window as any).backendModule;
       const backend = await initBackend();
-      await backend.auth.createUserWithEmailAndPassword(`e2e${Date.now()}@example.ro`, "secret123");
+      const user = await backend.auth.createUserWithEmailAndPassword(`e2e${Date.now()}@example.ro`, "secret123");
       const w = window as any;
       w.seen = [];
+      // The user's own record is the one document a fresh account may write.
+      w.me = backend.db.collection("users").doc(user.uid);
       backend.db
-        .collection("e2e")
-        .orderBy("n")
+        .collection("users")
+        .where("bio", ">=", "e2e ")
+        .orderBy("bio")
         .onSnapshot(
-          (snap: any) => w.seen.push(snap.docs.map((d: any) => d.get("n"))),
+          (snap: any) => w.seen.push(snap.docs.map((d: any) => d.get("bio"))),
           (e: unknown) => w.seen.push(`error ${e}`),
         );
-      await backend.db.collection("e2e").doc("first").set({ n: 1 });
+      await w.me.set({ bio: "e2e 1" });
     });
-    await page.waitForFunction(() => (window as any).seen.some((s: unknown) => JSON.stringify(s) === "[1]"));
+    await page.waitForFunction(() => (window as any).seen.some((s: unknown) => JSON.stringify(s) === '["e2e 1"]'));
 
     await app.restart();
 
@@ -52,7 +55,7 @@ describe("the app's live data over the WebSocket", () => {
       const backend = await initBackend();
       for (let attempt = 0; ; attempt++) {
         try {
-          await backend.db.collection("e2e").doc("second").set({ n: 2 });
+          await backend.db.doc((window as any).me.path).update({ bio: "e2e 2" });
           return;
         } catch (e) {
           if (attempt > 100) throw e;
@@ -60,7 +63,7 @@ describe("the app's live data over the WebSocket", () => {
         }
       }
     });
-    await page.waitForFunction(() => (window as any).seen.some((s: unknown) => JSON.stringify(s) === "[1,2]"));
+    await page.waitForFunction(() => (window as any).seen.some((s: unknown) => JSON.stringify(s) === '["e2e 2"]'));
 
     const seen = await page.evaluate(() => (window as any).seen);
     expect(seen.filter((s: unknown) => typeof s === "string")).toEqual([]);

@@ -3,16 +3,15 @@
  * server's duty pushes the message to the first user's phone, and tapping the notification opens
  * the chat of that match, both while the app runs and when the tap opens it.
  */
+import { randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createInProcessTransport } from "../../server/inprocess_transport.ts";
 import { SERVER } from "../../server/store/types.ts";
 import type { DocumentData } from "../../src/platform/backend/index.ts";
-import { createLocalBackend } from "../../src/platform/backend/local/index.ts";
 import { SESSION_KEY } from "../../src/platform/backend/local/local_auth.ts";
-import { FieldValue, Timestamp } from "../../src/platform/backend/values.ts";
+import { Timestamp } from "../../src/platform/backend/values.ts";
 import { type AppServer, launchBrowser, SHOTS, SIZES, startAppServer } from "./support.ts";
 
 const PASSWORD = "secret-123";
@@ -97,20 +96,23 @@ describe("push messages that open a chat", () => {
     });
   }
 
-  /** The other user writes in the chat, from a device of their own. */
-  async function send(from: { uid: string; email: string }, matchId: string, content: string): Promise<void> {
-    const device = createLocalBackend(createInProcessTransport(app.server.engine));
-    await device.auth.signInWithEmailAndPassword(from.email, PASSWORD);
-    await device.db.collection(`chats/${matchId}/messages`).add({
+  /**
+   * The other user writes in the chat. No client writes messages until the chat lands, so the
+   * message comes as the server's; the push duty answers it the same.
+   */
+  function send(from: { uid: string }, matchId: string, content: string): void {
+    const data = {
       matchId,
       senderId: from.uid,
       content,
       type: "text",
-      timestamp: FieldValue.serverTimestamp(),
+      timestamp: Timestamp.now(),
       readBy: [from.uid],
       edited: false,
-    });
-    device.close();
+    };
+    app.server.engine.store.commit(SERVER, [
+      { kind: "set", path: `chats/${matchId}/messages/${randomUUID()}`, data, merge: false },
+    ]);
   }
 
   const path = (page: Page) => page.evaluate(() => location.pathname);
@@ -124,7 +126,7 @@ describe("push messages that open a chat", () => {
     await expect.poll(() => typeof stored(`users/${ana.uid}`)?.fcmToken, POLL).toBe("string");
 
     await hide(page);
-    await send(ion, matchId, "Salut, Ana! Ce faci?");
+    send(ion, matchId, "Salut, Ana! Ce faci?");
     await expect.poll(() => page.evaluate(() => (window as any).shown.length), POLL).toBe(1);
     const [shown] = await page.evaluate(() => (window as any).shown);
     expect(shown).toMatchObject({

@@ -192,7 +192,8 @@ describe("against the local engine", () => {
   }
 
   beforeAll(() => {
-    engine = createEngine({ memory: true });
+    // These cases are about the facade, not the access rules: signed-in callers may use any path.
+    engine = createEngine({ memory: true }, { rules: (r) => r.auth !== null });
   });
 
   afterEach(() => {

@@ -4,7 +4,7 @@ import { createInProcessTransport } from "../../../server/inprocess_transport.ts
 import { rules } from "../../../server/rules/index.ts";
 import { type DocData, SERVER } from "../../../server/store/types.ts";
 import { createLocalBackend, type LocalBackend } from "../../platform/backend/local/index.ts";
-import { FieldValue, Timestamp } from "../../platform/backend/values.ts";
+import { Timestamp } from "../../platform/backend/values.ts";
 import type { ClientFrame, ServerFrame, Transport } from "../../platform/backend/wire.ts";
 import { watchUnreadMatches } from "./unread_matches.ts";
 
@@ -103,6 +103,10 @@ async function signedIn(): Promise<{ backend: LocalBackend; uid: string; wire: W
 
 function seed(path: string, data: DocData): void {
   engine.store.commit(SERVER, [{ kind: "set", path, data, merge: false }]);
+}
+
+function serverUpdate(path: string, field: string[], value: DocData["x"]): void {
+  engine.store.commit(SERVER, [{ kind: "update", path, fields: [[field, value]] }]);
 }
 
 interface SeedMessage {
@@ -261,40 +265,24 @@ describe("the unread dot follows the live data", () => {
     await until(() => seen.length === 1);
     expect(seen).toEqual([false]);
 
-    // A send as the chat makes it: the message, then the match's preview and markers.
-    const sent = await them.backend.db.collection(`chats/${matchId}/messages`).add({
-      matchId,
-      senderId: them.uid,
-      content: "Salut!",
-      type: "text",
-      timestamp: Timestamp.now(),
-      readBy: [them.uid],
-    });
-    await them.backend.db.doc(`matches/${matchId}`).update({
-      lastMessage: "Salut!",
-      lastAt: FieldValue.serverTimestamp(),
-      [`unreadBy.${them.uid}`]: false,
-      [`unreadBy.${me.uid}`]: true,
-    });
+    // A send as the chat makes it: the message, then the match's preview and markers. No client
+    // writes chats or matches until the chat opens them to members, so these come as the server's.
+    const sent = `chats/${matchId}/messages/hello`;
+    const message = { matchId, senderId: them.uid, type: "text", timestamp: Timestamp.now(), readBy: [them.uid] };
+    seed(sent, { ...message, content: "Salut!" });
+    serverUpdate(`matches/${matchId}`, ["unreadBy", me.uid], true);
     await until(() => seen.length === 2);
     expect(seen).toEqual([false, true]);
 
     // Reading: the messages first, then the match's marker.
-    await me.backend.db.doc(sent.path).update({ readBy: FieldValue.arrayUnion(me.uid) });
-    await me.backend.db.doc(`matches/${matchId}`).update({ [`unreadBy.${me.uid}`]: false });
+    serverUpdate(sent, ["readBy"], [them.uid, me.uid]);
+    serverUpdate(`matches/${matchId}`, ["unreadBy", me.uid], false);
     await until(() => seen.length === 3);
     expect(seen).toEqual([false, true, false]);
 
     // The marker cleared over a message still unread: the messages decide, and the dot stays.
-    await them.backend.db.collection(`chats/${matchId}/messages`).add({
-      matchId,
-      senderId: them.uid,
-      content: "Ești acolo?",
-      type: "text",
-      timestamp: Timestamp.now(),
-      readBy: [them.uid],
-    });
-    await them.backend.db.doc(`matches/${matchId}`).update({ lastAt: FieldValue.serverTimestamp() });
+    seed(`chats/${matchId}/messages/again`, { ...message, content: "Ești acolo?", timestamp: Timestamp.now() });
+    serverUpdate(`matches/${matchId}`, ["lastAt"], Timestamp.now());
     await until(() => seen.length === 4);
     expect(seen).toEqual([false, true, false, true]);
   });
@@ -363,7 +351,7 @@ describe("the unread dot follows the live data", () => {
   it("listens again after the matches query failed", async () => {
     const { backend, uid } = await signedIn();
     seedMatch("m1", uid, { unreadBy: { [uid]: true } });
-    refused = (path) => path.startsWith("matches/");
+    refused = (path) => path.split("/")[0] === "matches";
     const seen = watch(backend, uid, { firstRetryMs: 20 });
     await until(() => seen.length === 1);
     expect(seen).toEqual(["error"]);
