@@ -46,7 +46,7 @@ const page: ReportPage = {
   async signUp(email, record) {
     const backend = await initBackend();
     const user = await backend.auth.createUserWithEmailAndPassword(email, "secret-123");
-    if (record) await backend.db.doc(`users/${user.uid}`).set({ uid: user.uid, displayName: "Ana", isActive: true });
+    if (record) await backend.db.doc(`users/${user.uid}`).set({ displayName: "Ana", isActive: true });
     return user.uid;
   },
   open(targetUid) {
