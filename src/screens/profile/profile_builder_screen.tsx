@@ -255,7 +255,6 @@ export function ProfileBuilderScreen() {
           <Section>
             <Title>Bio</Title>
             <TextField
-              aria-label="Bio"
               placeholder="Spune ceva despre tine..."
               multiline
               minRows={2}
