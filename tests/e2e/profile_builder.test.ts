@@ -54,7 +54,10 @@ async function choose(page: Page, label: string, option: string, within: Page | 
 
 /** Taps an add tile and hands the chooser a file. */
 async function addPhoto(page: Page, tile: string, file: string): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.getByLabel(tile, { exact: true }).click()]);
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page.getByLabel(tile, { exact: true }).click(),
+  ]);
   await chooser.setFiles(file);
 }
 
@@ -150,8 +153,14 @@ describe("profile builder", () => {
       );
 
     await page.getByLabel("Bio").fill("  Îmi plac drumețiile și cafeaua bună.  ");
-    await page.getByRole("group", { name: "Caut" }).getByRole("button", { name: /Bi\/Gay/ }).click();
-    await page.getByRole("group", { name: "Sunt" }).getByRole("button", { name: /Bisexual/ }).click();
+    await page
+      .getByRole("group", { name: "Caut" })
+      .getByRole("button", { name: /Bi\/Gay/ })
+      .click();
+    await page
+      .getByRole("group", { name: "Sunt" })
+      .getByRole("button", { name: /Bisexual/ })
+      .click();
     await page.getByRole("button", { name: /O aventura, dar nu numai/ }).click();
 
     const slot1 = page.getByRole("group", { name: "Prompt 1" });
@@ -183,6 +192,13 @@ describe("profile builder", () => {
     await expect.poll(() => viewer.getAttribute("data-scale")).toBe("4");
     await page.mouse.wheel(0, 600);
     await expect.poll(async () => Number(await viewer.getAttribute("data-scale"))).toBeLessThan(4);
+    await viewer
+      .locator("img")
+      .first()
+      .evaluate((img: HTMLImageElement) =>
+        img.complete && img.naturalWidth > 0 ? null : new Promise((r) => img.addEventListener("load", r)),
+      );
+    await settled(page);
     await page.screenshot({ path: `${SHOTS}/viewer.png` });
     await page.getByRole("button", { name: "Închide" }).click();
     await viewer.waitFor({ state: "detached" });
@@ -201,7 +217,11 @@ describe("profile builder", () => {
       lookingFor: "biGay",
       datingIntent: "adventure_open",
       sharedVibes: [
-        { promptId: "weekend_energy", question: "Ce faci de obicei într-un weekend perfect?", answer: "Munte și cărți" },
+        {
+          promptId: "weekend_energy",
+          question: "Ce faci de obicei într-un weekend perfect?",
+          answer: "Munte și cărți",
+        },
         { promptId: "conversation_starter", question: "Despre ce ai putea vorbi ore întregi?", answer: "Istorie" },
       ],
       privatePhotoUrls: privateUrls,
@@ -323,6 +343,7 @@ describe("profile builder", () => {
     expect(await page.getByRole("status").filter({ hasText: "resource-exhausted" }).count()).toBe(1);
     expect(record(uid)).toEqual(before);
     await page.unroute("**/api/storage/o/**");
+    await page.getByRole("status").waitFor({ state: "detached" });
 
     // A slow upload: the page is busy, every control inert and Back refused.
     let release: () => void = () => {};
@@ -376,7 +397,10 @@ describe("profile builder", () => {
     await choose(page, "Județ", "Cluj");
     await choose(page, "Oraș", "Turda");
     await pickBirthDate(page, new Date(1992, 6, 1));
-    await page.getByRole("group", { name: "Sunt" }).getByRole("button", { name: /Femeie/ }).click();
+    await page
+      .getByRole("group", { name: "Sunt" })
+      .getByRole("button", { name: /Femeie/ })
+      .click();
     await addPhoto(page, "Adaugă fotografie", PHOTO_A);
     await page.getByRole("button", { name: "Salvează profilul" }).click();
     expect(await snackBar(page, "✓ Profil salvat cu succes!")).toBe("success");
