@@ -293,7 +293,9 @@ describe("profile builder", () => {
     await pickBirthDate(page, last, new Date(1990, 4, 12));
     await page.getByRole("button", { name: "Salvează profilul" }).click();
     expect(await snackBar(page, "Trebuie să ai minim 18 ani.")).toBe("error");
-    expect(record(uid)).toEqual(staged);
+    // Untouched by the page (the sign-in's own last-seen bookkeeping may have stamped it meanwhile).
+    expect(record(uid)).toMatchObject(staged!);
+    expect(record(uid)!.lastSeen).toBeUndefined();
   });
 
   it("hides the add tile at six photos and brings it back when one is removed", async () => {
@@ -341,7 +343,8 @@ describe("profile builder", () => {
     await page.getByRole("button", { name: "Salvează profilul" }).click();
     expect(await snackBar(page, "Eroare la încărcarea fotografiei 1: ")).toBe("error");
     expect(await page.getByRole("status").filter({ hasText: "resource-exhausted" }).count()).toBe(1);
-    expect(record(uid)).toEqual(before);
+    expect(record(uid)).toMatchObject(before!);
+    expect(record(uid)!.lastSeen).toBeUndefined();
     await page.unroute("**/api/storage/o/**");
     await page.getByRole("status").waitFor({ state: "detached" });
 
