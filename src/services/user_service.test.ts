@@ -154,40 +154,37 @@ describe("uploads", () => {
     ["uploadPhoto", "", "http://localhost/api/storage/o/"],
     ["uploadPrivatePhoto", "private/", "gs://lumivera-local/"],
     ["uploadVerificationSelfie", "verification/", "gs://lumivera-local/"],
-  ] as const)(
-    "%s stores the bytes as JPEG under a new UUID and returns its address",
-    async (operation, folder, prefix) => {
-      const uploads: { path: string; contentType: string }[] = [];
-      const storage: Storage = {
-        ref: (path?: string): StorageRef => {
-          const ref = me.storage.ref(path);
-          return Object.assign(Object.create(ref) as StorageRef, {
-            put: (data: Uint8Array | Blob, metadata: { contentType: string }) => {
-              uploads.push({ path: ref.fullPath, contentType: metadata.contentType });
-              return ref.put(data, metadata);
-            },
-            getDownloadURL: () => ref.getDownloadURL(),
-          });
-        },
-        refFromURL: (url) => me.storage.refFromURL(url),
-      };
-      const uploader = new UserService({ db: me.db, auth: me.auth, storage });
-      // A PNG picked from the gallery is still stored as JPEG.
-      const picked = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])], { type: "image/png" });
+  ] as const)("%s stores the bytes as JPEG under a new UUID and returns it", async (operation, folder, prefix) => {
+    const uploads: { path: string; contentType: string }[] = [];
+    const storage: Storage = {
+      ref: (path?: string): StorageRef => {
+        const ref = me.storage.ref(path);
+        return Object.assign(Object.create(ref) as StorageRef, {
+          put: (data: Uint8Array | Blob, metadata: { contentType: string }) => {
+            uploads.push({ path: ref.fullPath, contentType: metadata.contentType });
+            return ref.put(data, metadata);
+          },
+          getDownloadURL: () => ref.getDownloadURL(),
+        });
+      },
+      refFromURL: (url) => me.storage.refFromURL(url),
+    };
+    const uploader = new UserService({ db: me.db, auth: me.auth, storage });
+    // A PNG picked from the gallery is still stored as JPEG.
+    const picked = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])], { type: "image/png" });
 
-      const url = await uploader[operation](myUid, picked);
+    const url = await uploader[operation](myUid, picked);
 
-      expect(uploads).toHaveLength(1);
-      const { path, contentType } = uploads[0];
-      const uuid = "[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}";
-      expect(path).toMatch(new RegExp(`^users/${myUid}/${folder}${uuid}\\.jpg$`));
-      expect(contentType).toBe("image/jpeg");
-      expect(url.startsWith(prefix)).toBe(true);
-      expect(decodeURIComponent(url)).toContain(path);
-      const bytes = await me.storage.refFromURL(url).getBytes();
-      expect([...bytes]).toEqual([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
-    },
-  );
+    expect(uploads).toHaveLength(1);
+    const { path, contentType } = uploads[0];
+    const uuid = "[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}";
+    expect(path).toMatch(new RegExp(`^users/${myUid}/${folder}${uuid}\\.jpg$`));
+    expect(contentType).toBe("image/jpeg");
+    expect(url.startsWith(prefix)).toBe(true);
+    expect(decodeURIComponent(url)).toContain(path);
+    const bytes = await me.storage.refFromURL(url).getBytes();
+    expect([...bytes]).toEqual([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+  });
 
   it("refuses a uid that would step into another folder", async () => {
     const error = await failure(service.uploadPhoto(`${otherUid}/../x`, new Blob([new Uint8Array([1])])));
