@@ -136,6 +136,32 @@ const BANNED_CASES: Case[] = [
   },
 ];
 
+function photos(n: number): string[] {
+  return Array.from({ length: n }, (_, i) => `https://example.ro/${i}.jpg`);
+}
+function vibes(n: number): DocData[] {
+  return Array.from({ length: n }, (_, i) => ({ promptId: `p${i}`, answer: "da" }));
+}
+
+/** What the profile builder's save writes. */
+const BUILT_PROFILE: DocData = {
+  bio: "Salut",
+  dateOfBirth: at(-EIGHTEEN_YEARS_S - 86_400),
+  county: "Timiș",
+  city: "Lugoj",
+  country: "România",
+  gender: "woman",
+  lookingFor: "men",
+  datingIntent: null,
+  sharedVibes: vibes(2),
+  photoUrls: photos(2),
+  privatePhotoUrls: ["gs://lumivera-local/users/OWNER/private/a.jpg"],
+  interests: ["Film", "Șah"],
+  intimateProfile: { oralSex: null, analSex: null, taboo: null, safety: null },
+  isActive: true,
+  lastSeen: FieldValue.serverTimestamp(),
+};
+
 /** [key, a value of its type, a value of another type]; each tried as the owner's update. */
 const TYPED: [string, unknown, unknown][] = [
   ["isActive", true, 1],
@@ -160,6 +186,13 @@ const TYPED: [string, unknown, unknown][] = [
   ["lastSeenAt", at(9 * 60), at(11 * 60)],
   ["dateOfBirth", at(-EIGHTEEN_YEARS_S - 60), at(-EIGHTEEN_YEARS_S + 60)],
   ["dateOfBirth", new Timestamp(-1_577_923_200, 0), "1995-05-17"],
+  ["datingIntent", null, 5],
+  ["lastSeen", FieldValue.serverTimestamp(), "acum"],
+  // The profile builder's bounds: six photos per album, three prompts, a 300-character bio.
+  ["photoUrls", photos(6), photos(7)],
+  ["privatePhotoUrls", photos(6), photos(7)],
+  ["sharedVibes", vibes(3), vibes(4)],
+  ["bio", "ă".repeat(300), "ă".repeat(301)],
   // A key no feature writes can't be given a value.
   ["bio", "x", undefined],
 ];
@@ -180,6 +213,16 @@ const TYPED_CASES: Case[] = [
         ]),
   ]),
   { name: "sets a key no feature writes", as: "owner", op: "update", data: { isPremium: true }, allowed: false },
+  { name: "saves a full profile", as: "owner", op: "update", data: BUILT_PROFILE, allowed: true },
+  {
+    name: "creates their record with a full profile",
+    as: "owner",
+    op: "create",
+    before: null,
+    data: { ...PROFILE, ...BUILT_PROFILE },
+    allowed: true,
+  },
+  { name: "saves someone's profile", as: "stranger", op: "update", data: BUILT_PROFILE, allowed: false },
   { name: "sets a boost's end", as: "owner", op: "update", data: { boostEndTime: at(3600) }, allowed: false },
   { name: "sets a boost's type", as: "owner", op: "update", data: { boostType: "mega" }, allowed: false },
   {

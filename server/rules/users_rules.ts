@@ -48,6 +48,10 @@ export const ADMIN_KEYS: ReadonlySet<string> = new Set([
 export const MIN_AGE_MICROS = 18 * 365 * 86_400_000_000;
 /** How far ahead of the commit a device's clock may put `lastSeenAt`. */
 export const LAST_SEEN_LEAD_MICROS = 10 * 60_000_000;
+/** What the profile builder offers: six photo slots in each album, three prompts, a 300-character bio. */
+export const MAX_PHOTOS = 6;
+export const MAX_SHARED_VIBES = 3;
+export const MAX_BIO_CHARACTERS = 300;
 
 type Check = (value: Value) => boolean;
 const text: Check = (v) => typeof v === "string";
@@ -81,12 +85,12 @@ export const USER_KEY_TYPES: Readonly<Record<string, Check>> = {
   dateOfBirth: timestamp,
   gender: text,
   lookingFor: text,
-  bio: text,
-  photoUrls: listOf(text),
-  privatePhotoUrls: listOf(text),
+  bio: (v) => typeof v === "string" && [...v].length <= MAX_BIO_CHARACTERS,
+  photoUrls: (v) => listOf(text)(v) && (v as Value[]).length <= MAX_PHOTOS,
+  privatePhotoUrls: (v) => listOf(text)(v) && (v as Value[]).length <= MAX_PHOTOS,
   interests: listOf(text),
-  datingIntent: text,
-  sharedVibes: listOf(map),
+  datingIntent: orNull(text),
+  sharedVibes: (v) => listOf(map)(v) && (v as Value[]).length <= MAX_SHARED_VIBES,
   intimateProfile: map,
   location: orNull(point),
   county: orNull(text),
@@ -110,6 +114,8 @@ export const USER_KEY_TYPES: Readonly<Record<string, Check>> = {
   blockedUsers: listOf(text),
   createdAt: timestamp,
   lastSeenAt: orNull(timestamp),
+  // Presence, written by the chat and the profile builder (not the twin above).
+  lastSeen: orNull(timestamp),
   isOnline: bool,
   typingIn: orNull(text),
   isAdmin: orNull(bool),

@@ -124,13 +124,11 @@ export class InactivityServiceFixed {
   async updateLastSeen(uid: string): Promise<void> {
     try {
       const ref = this.users().doc(uid);
-      const [snapshot, paused] = await Promise.all([ref.get(), this.sources.accounts().isAccountPaused(uid)]);
-      const fields: DocumentData = { lastSeenAt: FieldValue.serverTimestamp(), inactivityWarningSent: false };
-      if (!paused && mayMarkActive(snapshot.data() ?? {})) {
-        fields.isActive = true;
-        // A reason left behind would let a later deactivation of another kind pass for the sweep's.
-        fields.deactivationReason = FieldValue.delete();
-      }
+      const fields: DocumentData = {
+        lastSeenAt: FieldValue.serverTimestamp(),
+        inactivityWarningSent: false,
+        ...(await this.activationFields(uid)),
+      };
       const batch = this.sources.db().batch();
       batch.update(ref, fields);
       await batch.commit();
@@ -138,6 +136,22 @@ export class InactivityServiceFixed {
     } catch (error) {
       this.log(`${PREFIX}Error updating last seen for user ${uid}: ${textForm(error)}`);
     }
+  }
+
+  /**
+   * What a write that sees the user marks about the account: `isActive` true with the deactivation
+   * reason cleared when `updateLastSeen` would mark it active (see there), else nothing. Other
+   * writers (the profile save) use it, so a paused or switched-off account is not made discoverable.
+   * A failed read fails.
+   */
+  async activationFields(uid: string): Promise<DocumentData> {
+    const [snapshot, paused] = await Promise.all([
+      this.users().doc(uid).get(),
+      this.sources.accounts().isAccountPaused(uid),
+    ]);
+    if (paused || !mayMarkActive(snapshot.data() ?? {})) return {};
+    // A reason left behind would let a later deactivation of another kind pass for the sweep's.
+    return { isActive: true, deactivationReason: FieldValue.delete() };
   }
 
   /**

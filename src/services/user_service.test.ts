@@ -157,10 +157,11 @@ describe("records", () => {
 
 describe("uploads", () => {
   it.each([
-    ["uploadPhoto", ""],
-    ["uploadPrivatePhoto", "private/"],
-    ["uploadVerificationSelfie", "verification/"],
-  ] as const)("%s stores the bytes as JPEG under a new UUID and returns the address", async (operation, folder) => {
+    // Public photos: a download address. Private ones: the storage address, which opens nothing by itself.
+    ["uploadPhoto", "", "http://localhost/api/storage/o/"],
+    ["uploadPrivatePhoto", "private/", "gs://lumivera-local/"],
+    ["uploadVerificationSelfie", "verification/", "gs://lumivera-local/"],
+  ] as const)("%s stores the bytes as JPEG under a new UUID and returns it", async (operation, folder, prefix) => {
     const uploads: { path: string; contentType: string }[] = [];
     const storage: Storage = {
       ref: (path?: string): StorageRef => {
@@ -186,6 +187,7 @@ describe("uploads", () => {
     const uuid = "[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}";
     expect(path).toMatch(new RegExp(`^users/${myUid}/${folder}${uuid}\\.jpg$`));
     expect(contentType).toBe("image/jpeg");
+    expect(url.startsWith(prefix)).toBe(true);
     expect(decodeURIComponent(url)).toContain(path);
     const bytes = await me.storage.refFromURL(url).getBytes();
     expect([...bytes]).toEqual([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);

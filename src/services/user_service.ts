@@ -3,7 +3,7 @@
  * photos and verification selfie in file storage; and the export of a user's own data.
  */
 import { UserModel } from "../models/user_model.ts";
-import type { Storage } from "../platform/backend/driver.ts";
+import type { Storage, StorageRef } from "../platform/backend/driver.ts";
 import {
   type Auth,
   type Backend,
@@ -148,16 +148,23 @@ export class UserService {
     await this.db.collection("users").doc(uid).update(fields);
   }
 
-  uploadPhoto(uid: string, file: PickedFile): Promise<string> {
-    return this.upload(uid, "", file);
+  /** A public photo: its download address, which every signed-in reader of the record may open. */
+  async uploadPhoto(uid: string, file: PickedFile): Promise<string> {
+    return (await this.upload(uid, "", file)).getDownloadURL();
   }
 
-  uploadPrivatePhoto(uid: string, file: PickedFile): Promise<string> {
-    return this.upload(uid, "private/", file);
+  /**
+   * A private-album photo: its storage address ("gs://..."). A hosted download address is a bearer
+   * link and every signed-in user reads the record, so the stored address must open nothing by itself;
+   * readers turn it into a picture through the storage rules.
+   */
+  async uploadPrivatePhoto(uid: string, file: PickedFile): Promise<string> {
+    return (await this.upload(uid, "private/", file)).toString();
   }
 
-  uploadVerificationSelfie(uid: string, file: PickedFile): Promise<string> {
-    return this.upload(uid, "verification/", file);
+  /** The verification selfie: its storage address, for the same reason as a private photo. */
+  async uploadVerificationSelfie(uid: string, file: PickedFile): Promise<string> {
+    return (await this.upload(uid, "verification/", file)).toString();
   }
 
   /** The signed-in user's own data as one JSON-safe document; refuses anyone else's uid. */
@@ -205,13 +212,13 @@ export class UserService {
   }
 
   /** A new UUID names each upload; the type is JPEG whatever the file holds. */
-  private async upload(uid: string, folder: string, file: PickedFile): Promise<string> {
+  private async upload(uid: string, folder: string, file: PickedFile): Promise<StorageRef> {
     // The uid is a path segment of the object: nothing that could step into another folder.
     if (uid === "" || uid === "." || uid === ".." || /[\\/?#]/.test(uid)) {
       throw new BackendError("invalid-argument", `Not a user id: "${uid}"`);
     }
     const ref = this.storage.ref(`users/${uid}/${folder}${uuidV4()}.jpg`);
     await ref.put(await bytesOf(file), { contentType: JPEG });
-    return ref.getDownloadURL();
+    return ref;
   }
 }

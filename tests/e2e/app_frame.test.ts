@@ -49,7 +49,7 @@ describe("the app frame: routes, home frame, error page and the video-call pages
 
   it("opens the profile builder at /profile/build and a visitor page for any other user id", async () => {
     const builder = await open("/profile/build");
-    await builder.getByRole("heading", { name: "ProfileBuilderScreen" }).waitFor();
+    await builder.getByRole("heading", { name: "Editează profilul" }).waitFor();
     await shoot(builder, "profile_build");
 
     const visitor = await open("/profile/abc");

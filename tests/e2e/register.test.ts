@@ -2,7 +2,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SERVER } from "../../server/store/types.ts";
-import { dobLastDate } from "../../src/screens/auth/register_controller.ts";
+import { dobLastDate } from "../../src/utils/birth_date.ts";
 import { type AppServer, launchBrowser, openPhonePage, startAppServer } from "./support.ts";
 
 const MONTHS = [

@@ -9,6 +9,7 @@ import { defaultNotificationPreferences, Gender, LookingFor, UserModel } from ".
 import { Timestamp } from "../../platform/backend/values.ts";
 import type { AuthService } from "../../services/auth_service.ts";
 import type { UserService } from "../../services/user_service.ts";
+import { _age } from "../../utils/birth_date.ts";
 import { textForm } from "../../utils/text_form.ts";
 import { type SnackBarRequest, showSnackBar } from "../../widgets/snack_bar.tsx";
 // The same rule and message as on the sign-in page.
@@ -42,42 +43,6 @@ export function validateFields(form: Pick<RegisterForm, "displayName" | "email" 
 
 export function hasFieldErrors(errors: FieldErrors): boolean {
   return errors.displayName !== null || errors.email !== null || errors.password !== null;
-}
-
-/** The picker opens here every time, whatever was chosen before. */
-export const DOB_INITIAL_DATE = (): Date => new Date(2000, 0, 1);
-export const DOB_FIRST_DATE = (): Date => new Date(1920, 0, 1);
-/** 18 × 365 days: a few days short of 18 calendar years, which the age rule then refuses. */
-const EIGHTEEN_TIMES_365_DAYS_MS = 567_648_000 * 1000;
-
-/** The picker's last date: now less 18 × 365 days, as a local date. */
-export function dobLastDate(now: Date): Date {
-  const t = new Date(now.getTime() - EIGHTEEN_TIMES_365_DAYS_MS);
-  return new Date(t.getFullYear(), t.getMonth(), t.getDate());
-}
-
-export const DOB_PICKER_TEXTS = {
-  helpText: "Selectează data nașterii",
-  cancelText: "Anulează",
-  confirmText: "Confirmă",
-};
-
-/** Whole years from the birth date to `now`; 0 without a date. A 29 February birthday counts on 1 March. */
-export function _age(birthDate: Date | null, now: Date): number {
-  if (!birthDate) return 0;
-  let age = now.getFullYear() - birthDate.getFullYear();
-  const month = now.getMonth();
-  const birthMonth = birthDate.getMonth();
-  if (month < birthMonth || (month === birthMonth && now.getDate() < birthDate.getDate())) age -= 1;
-  return age;
-}
-
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** "05.03.2000  •  25 ani". */
-export function birthDateLabel(birthDate: Date, now: Date): string {
-  const date = `${two(birthDate.getDate())}.${two(birthDate.getMonth() + 1)}.${birthDate.getFullYear()}`;
-  return `${date}  •  ${_age(birthDate, now)} ani`;
 }
 
 /** The first backend code that the error's text contains picks the message. */

@@ -31,17 +31,16 @@ import { lazy, Suspense } from "react";
 import { canPop, go, pop } from "../../core/navigation.ts";
 import type { Gender } from "../../models/user_model.ts";
 import { authServiceProvider, userServiceProvider } from "../../providers/auth_provider.ts";
-import { AppLogo } from "../../widgets/app_logo.tsx";
-import { SparvoBackground } from "../../widgets/sparvo_background.tsx";
 import {
   birthDateLabel,
   DOB_FIRST_DATE,
   DOB_INITIAL_DATE,
   DOB_PICKER_TEXTS,
   dobLastDate,
-  GENDER_CHOICES,
-  useRegisterScreen,
-} from "./register_controller.ts";
+} from "../../utils/birth_date.ts";
+import { AppLogo } from "../../widgets/app_logo.tsx";
+import { SparvoBackground } from "../../widgets/sparvo_background.tsx";
+import { GENDER_CHOICES, useRegisterScreen } from "./register_controller.ts";
 
 const DatePickerDialog = lazy(() => import("../../widgets/date_picker_dialog.tsx"));
 
