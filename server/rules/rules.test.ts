@@ -144,7 +144,7 @@ function vibes(n: number): DocData[] {
 }
 
 /** What the profile builder's save writes. */
-const BUILT_PROFILE: DocData = {
+const BUILT_PROFILE: DocumentData = {
   bio: "Salut",
   dateOfBirth: at(-EIGHTEEN_YEARS_S - 86_400),
   county: "Timiș",
