@@ -3,6 +3,7 @@
  * firebase/firestore.rules must say the same.
  */
 import type { Rules } from "../store/types.ts";
+import { boostRecordWriteAllowed } from "./boost_rules.ts";
 import { boostReadable, isRead, likeReadable, matchReadable, messagesReadable } from "./member_rules.ts";
 import { usersRules } from "./users_rules.ts";
 
@@ -22,6 +23,7 @@ export const rules: Rules = (request) => {
       return messagesReadable(request, id);
     }
   }
+  if (collection === "profile_boosts" && !isRead(request)) return boostRecordWriteAllowed(request);
   // Other collections get their own rules with their features; until then, signed-in users only.
   return request.auth !== null;
 };

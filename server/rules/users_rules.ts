@@ -4,6 +4,7 @@
  * firebase/firestore.rules says the same for the hosted backend: change both together.
  */
 import type { DocData, RuleRequest } from "../store/types.ts";
+import { boostKeysAllowed } from "./boost_rules.ts";
 import { affectedKeys, changes, isAdminRecord } from "./rule_values.ts";
 
 export const BAN_KEYS = ["isBanned", "banReason", "bannedAt", "bannedUntil", "bannedBy"] as const;
@@ -61,12 +62,17 @@ export function usersRules(request: RuleRequest, uid: string): boolean {
     case "create": {
       const after = request.after!;
       // A new record starts as a plain account: the same limits as an edit of an empty record.
-      return auth.uid === uid && (after.geohash === undefined || after.geohash === null) && ownerMayWrite({}, after);
+      return (
+        auth.uid === uid &&
+        (after.geohash === undefined || after.geohash === null) &&
+        ownerMayWrite({}, after) &&
+        boostKeysAllowed(request, {}, after)
+      );
     }
     case "update": {
       const before = request.before!;
       const after = request.after!;
-      if (auth.uid === uid && ownerMayWrite(before, after)) return true;
+      if (auth.uid === uid && ownerMayWrite(before, after) && boostKeysAllowed(request, before, after)) return true;
       // Sweeping another user's inactivity is the server's duty, not a device's: no exception here.
       return adminMayWrite(request, before, after);
     }

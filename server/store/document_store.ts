@@ -333,7 +333,14 @@ export class DocumentStore {
     if (caller !== SERVER) {
       for (const [path, state] of pending) {
         const op: RuleOp = !state.after ? "delete" : state.before ? "update" : "create";
-        const request = this.request(caller, op, path, state.before?.data ?? null, state.after?.data ?? null);
+        const request = this.request(
+          caller,
+          op,
+          path,
+          state.before?.data ?? null,
+          state.after?.data ?? null,
+          commitTime,
+        );
         request.getAfter = (other: string) => {
           const p = pending.get(other);
           return p ? (p.after?.data ?? null) : request.get(other);
@@ -623,12 +630,19 @@ export class DocumentStore {
   // -------------------------------------------------------------------------------------------
   // Rules
 
-  private request(caller: Identity | null, op: RuleOp, path: string, before: DocData | null, after: DocData | null) {
+  private request(
+    caller: Identity | null,
+    op: RuleOp,
+    path: string,
+    before: DocData | null,
+    after: DocData | null,
+    time: Timestamp = this.clock().truncatedToMicros(),
+  ) {
     const get = (other: string): DocData | null => {
       parseDocumentPath(other);
       return this.load(other)?.data ?? null;
     };
-    const request: RuleRequest = { auth: caller, op, path, before, after, get, getAfter: get };
+    const request: RuleRequest = { auth: caller, op, path, time, before, after, get, getAfter: get };
     return request;
   }
 

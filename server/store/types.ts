@@ -19,6 +19,8 @@ export interface RuleRequest {
   op: RuleOp;
   /** The document's path. */
   path: string;
+  /** The commit's time for a write (server timestamps resolve to it); the request's time for a read. */
+  time: Timestamp;
   /** The stored document before the write (reads: the document read), or null when missing. */
   before: DocData | null;
   /** The document as it would be after the write, or null for a delete (reads: same as before). */
