@@ -13,7 +13,7 @@ import { _getBoostTypeTitle, _getTimeRemaining, activateBoost } from "./boost_co
 const NOW = new Date(Date.UTC(2026, 4, 10, 12, 0, 0));
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
-const after = (ms: number) => new Date(NOW.getTime() + ms);
+const fromNow = (ms: number) => new Date(NOW.getTime() + ms);
 
 describe("time left", () => {
   it.each([
@@ -24,7 +24,7 @@ describe("time left", () => {
     ["a few seconds", 7_000, "0m 7s"],
     ["an end in the past", -1_000, ""],
   ])("%s reads %j", (_what, left, text) => {
-    expect(_getTimeRemaining(after(left), NOW)).toBe(text);
+    expect(_getTimeRemaining(fromNow(left), NOW)).toBe(text);
   });
 });
 
@@ -72,7 +72,7 @@ describe("activating a boost", () => {
   const running = (type: string, endsIn: number): DocData => ({
     displayName: "Ana",
     boostType: type,
-    boostEndTime: Timestamp.fromDate(after(endsIn)),
+    boostEndTime: Timestamp.fromDate(fromNow(endsIn)),
   });
 
   it.each([
@@ -87,7 +87,7 @@ describe("activating a boost", () => {
     await activateBoost(me.db, uid, type, NOW);
 
     const user = engine.store.get(SERVER, `users/${uid}`)!;
-    const end = Timestamp.fromDate(after(endsIn));
+    const end = Timestamp.fromDate(fromNow(endsIn));
     expect(user.data.boostEndTime).toEqual(end);
     expect(user.data.boostType).toBe(type);
     expect(user.data.lastBoostAt).toEqual(user.updateTime);
