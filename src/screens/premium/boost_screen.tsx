@@ -63,7 +63,7 @@ export function BoostScreen() {
           >
             <ArrowBackIcon />
           </IconButton>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, color: "inherit" }}>
             Boost Profil
           </Typography>
         </Toolbar>
