@@ -78,17 +78,17 @@ export function BoostScreen() {
           gap: narrow ? 2 : 3,
         }}
       >
-        <BuildHeaderSection narrow={narrow} />
-        {runningEnd && user.boostEndTime && (
-          <BuildActiveBoostStatus boostEndTime={user.boostEndTime} boostType={user.boostType} narrow={narrow} />
-        )}
-        <BuildBoostOptions narrow={narrow} busy={busy} onActivate={(type) => void _activateBoost(type)} />
+        {_buildHeaderSection(narrow)}
+        {runningEnd &&
+          user.boostEndTime &&
+          _buildActiveBoostStatus({ boostEndTime: user.boostEndTime, boostType: user.boostType, narrow })}
+        {_buildBoostOptions({ narrow, busy, onActivate: (type) => void _activateBoost(type) })}
       </Box>
     </Box>
   );
 }
 
-function BuildHeaderSection({ narrow }: { narrow: boolean }) {
+function _buildHeaderSection(narrow: boolean) {
   return (
     <Box
       sx={{
@@ -120,8 +120,12 @@ interface ActiveBoostProps {
   narrow: boolean;
 }
 
+function _buildActiveBoostStatus(props: ActiveBoostProps) {
+  return <ActiveBoostStatus {...props} />;
+}
+
 /** Redraws itself once a second; each render of the page starts its tick afresh. */
-function BuildActiveBoostStatus({ boostEndTime, boostType, narrow }: ActiveBoostProps) {
+function ActiveBoostStatus({ boostEndTime, boostType, narrow }: ActiveBoostProps) {
   const [, setTick] = useState(0);
   const left = _getTimeRemaining(boostEndTime.toDate());
   // No dependencies: every render drops the last timer and starts the next; none once it has run out.
@@ -188,7 +192,12 @@ interface BoostOptionsProps {
   onActivate(type: string): void;
 }
 
-function BuildBoostOptions({ narrow, busy, onActivate }: BoostOptionsProps) {
+function _buildBoostOptions(props: BoostOptionsProps) {
+  return <BoostOptions {...props} />;
+}
+
+/** Side by side from 600 px of width inside the card, stacked below. */
+function BoostOptions({ narrow, busy, onActivate }: BoostOptionsProps) {
   const [ref, width] = useWidth();
   const sideBySide = width >= SIDE_BY_SIDE_FROM;
   return (
@@ -212,16 +221,15 @@ function BuildBoostOptions({ narrow, busy, onActivate }: BoostOptionsProps) {
           data-layout={sideBySide ? "row" : "column"}
           sx={{ display: "flex", flexDirection: sideBySide ? "row" : "column", alignItems: "stretch", gap: "12px" }}
         >
-          {BOOST_OPTIONS.map((option) => (
-            <BuildBoostCard
-              key={option.type}
-              option={option}
-              sideBySide={sideBySide}
-              narrow={narrow}
-              disabled={busy}
-              onTap={() => onActivate(option.type)}
-            />
-          ))}
+          {BOOST_OPTIONS.map((option) =>
+            _buildBoostCard({
+              option,
+              sideBySide,
+              narrow,
+              disabled: busy,
+              onTap: () => onActivate(option.type),
+            }),
+          )}
         </Box>
       </Box>
     </Box>
@@ -236,10 +244,11 @@ interface BoostCardProps {
   onTap(): void;
 }
 
-function BuildBoostCard({ option, sideBySide, narrow, disabled, onTap }: BoostCardProps) {
+function _buildBoostCard({ option, sideBySide, narrow, disabled, onTap }: BoostCardProps) {
   const [from, to] = option.colors;
   return (
     <ButtonBase
+      key={option.type}
       disabled={disabled}
       onClick={onTap}
       data-type={option.type}
