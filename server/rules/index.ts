@@ -4,6 +4,7 @@
  * The hosted backend's firebase/firestore.rules must say the same.
  */
 import type { RuleRequest, Rules } from "../store/types.ts";
+import { boostRecordWriteAllowed } from "./boost_rules.ts";
 import { boostsReadable, isRead, likesReadable, matchesReadable, messagesReadable } from "./member_rules.ts";
 import { safetyRules } from "./safety_rules.ts";
 import { bannedCallerMayWrite, callerIsBanned, usersRules } from "./users_rules.ts";
@@ -18,6 +19,7 @@ function documentRules(request: RuleRequest): boolean {
   // The hosted crash adapter files reports here, signed in or not; nobody reads them back.
   if (collection === "crash_reports") return segments.length === 2 && request.op === "create";
   if (collection === "reports" || collection === "skips") return safetyRules(request);
+  if (collection === "profile_boosts" && !isRead(request)) return boostRecordWriteAllowed(request);
   if (request.auth === null || !isRead(request)) return false;
   if (segments.length <= 2) {
     if (collection === "likes") return likesReadable(request, id);

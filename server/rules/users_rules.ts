@@ -9,6 +9,7 @@ import { GeoPoint, Timestamp } from "../../src/platform/backend/values.ts";
 import type { Value } from "../../src/platform/backend/wire.ts";
 import { compareValues } from "../store/key_encoding.ts";
 import type { DocData, RuleRequest } from "../store/types.ts";
+import { boostKeysAllowed } from "./boost_rules.ts";
 import { affectedKeys, changes, isAdminRecord, isMap } from "./rule_values.ts";
 
 export const BAN_KEYS = ["isBanned", "banReason", "bannedAt", "bannedUntil", "bannedBy"] as const;
@@ -20,9 +21,6 @@ export const OWNER_LOCKED_KEYS: readonly string[] = [
   "isAdmin",
   "isSeededFake",
   "geohash",
-  // Nothing bounds a boost yet: an owner could otherwise give themselves one for ever.
-  "boostEndTime",
-  "boostType",
   ...BAN_KEYS,
   ...MUTE_KEYS,
   ...REVIEW_KEYS,
@@ -101,6 +99,7 @@ export const USER_KEY_TYPES: Readonly<Record<string, Check>> = {
   isSeededFake: orNull(bool),
   boostEndTime: orNull(timestamp),
   boostType: orNull(text),
+  lastBoostAt: timestamp,
   isVerified: bool,
   verificationStatus: orNull(text),
   verificationMethod: orNull(text),
@@ -231,14 +230,15 @@ export function usersRules(request: RuleRequest, uid: string | undefined): boole
         auth.uid === uid &&
         (after.geohash === undefined || after.geohash === null) &&
         ownerMayWrite({}, after) &&
-        typedAndBounded({}, after, request.time)
+        typedAndBounded({}, after, request.time) &&
+        boostKeysAllowed(request, {}, after)
       );
     }
     case "update": {
       const before = request.before!;
       const after = request.after!;
       if (!typedAndBounded(before, after, request.time)) return false;
-      if (auth.uid === uid && ownerMayWrite(before, after)) return true;
+      if (auth.uid === uid && ownerMayWrite(before, after) && boostKeysAllowed(request, before, after)) return true;
       // Sweeping another user's inactivity is the server's duty, not a device's: no exception here.
       return adminMayWrite(request, before, after);
     }
