@@ -1,6 +1,7 @@
 /**
  * `npm run bench`: the local store's query and write costs as the number of users grows,
- * write-to-listener latency, and the size of the app's first route. One run prints them all.
+ * write-to-listener latency, the size of the app's first route and its load on a throttled phone.
+ * One run prints them all.
  */
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,6 +14,7 @@ import { DocumentStore } from "../server/store/document_store.ts";
 import { type CompositeIndex, SERVER } from "../server/store/types.ts";
 import { createLocalBackend } from "../src/platform/backend/local/index.ts";
 import type { QuerySpec, WriteSpec } from "../src/platform/backend/wire.ts";
+import { measurePageLoad, printPageLoad } from "./page_load.ts";
 
 const ALPHABET = "0123456789bcdefghjkmnpqrstuvwxyz";
 const CITY_PREFIXES = ["u81", "u82", "u83", "u86", "u8b", "u8c", "sx9", "sxc", "u80", "u8h"];
@@ -213,6 +215,7 @@ async function main(): Promise<void> {
   console.log(`write-to-listener, 1,000 open    p50 ${fmt(live.p50)}   p99 ${fmt(live.p99)}`);
   const bundle = firstRouteGzipBytes();
   console.log(`\nfirst route, gzipped             ${(bundle.bytes / 1024).toFixed(1)} kB (${bundle.files.join(", ")})`);
+  printPageLoad(await measurePageLoad(resolve(import.meta.dirname, "../dist")));
 }
 
 await main();
