@@ -360,14 +360,12 @@ describe("delivery of the built app", () => {
     expect(brotliDecompressSync(res.body).toString()).toContain("<!doctype html>");
   });
 
-  it.each([
-    "/../secret.txt",
-    "/%2e%2e/secret.txt",
-    "/..%2fsecret.txt",
-    "/assets/..%2f..%2fsecret.txt",
-  ])("serves nothing outside the build folder: %s", async (path) => {
-    const res = await get(server.url, path, { accept: "*/*", "accept-encoding": "br" });
-    expect(res.status).toBeGreaterThanOrEqual(400);
-    expect(res.body.toString()).not.toContain("not for the web");
-  });
+  it.each(["/../secret.txt", "/%2e%2e/secret.txt", "/..%2fsecret.txt", "/assets/..%2f..%2fsecret.txt"])(
+    "serves nothing outside the build folder: %s",
+    async (path) => {
+      const res = await get(server.url, path, { accept: "*/*", "accept-encoding": "br" });
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(res.body.toString()).not.toContain("not for the web");
+    },
+  );
 });
