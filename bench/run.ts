@@ -1,6 +1,7 @@
 /**
  * `npm run bench`: the local store's query and write costs as the number of users grows,
- * write-to-listener latency, and the size of the app's first route. One run prints them all.
+ * write-to-listener latency, the size of the app's first route and its load on a throttled phone.
+ * One run prints them all.
  *
  * Each timing is taken in several rounds and printed as the median of the rounds with their spread
  * (min–max); the rounds of the compared cases alternate, so a busy moment of the machine falls on
@@ -19,6 +20,7 @@ import { type CompositeIndex, SERVER } from "../server/store/types.ts";
 import { createLocalBackend, type LocalBackend } from "../src/platform/backend/local/index.ts";
 import { Timestamp } from "../src/platform/backend/values.ts";
 import type { QuerySpec, WriteSpec } from "../src/platform/backend/wire.ts";
+import { measurePageLoad, printPageLoad } from "./page_load.ts";
 
 const ALPHABET = "0123456789bcdefghjkmnpqrstuvwxyz";
 const CITY_PREFIXES = ["u81", "u82", "u83", "u86", "u8b", "u8c", "sx9", "sxc", "u80", "u8h"];
@@ -414,6 +416,7 @@ async function main(): Promise<void> {
   console.log(`write-to-listener, 1,000 on users p50 ${live.users.p50.show()}   p99 ${live.users.p99.show()}`);
   const bundle = firstRouteGzipBytes();
   console.log(`\nfirst route, gzipped             ${(bundle.bytes / 1024).toFixed(1)} kB (${bundle.files.join(", ")})`);
+  printPageLoad(await measurePageLoad(resolve(import.meta.dirname, "../dist")));
 }
 
 await main();

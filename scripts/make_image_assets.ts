@@ -1,10 +1,12 @@
 /**
- * Draws the app's three bundled pictures into public/assets/images/ by rendering inline SVG in
- * Debian's chromium (CHROMIUM_PATH or chromium on PATH). Run with `npx tsx scripts/make_image_assets.ts`.
+ * Draws the app's bundled pictures into public/assets/images/ by rendering inline SVG in Debian's chromium
+ * (CHROMIUM_PATH or chromium on PATH). Pictures are WebP at 1× and 2× of the largest size a page shows them
+ * at; the home-screen icons are PNG, which every system that installs the app reads. Run with
+ * `npx tsx scripts/make_image_assets.ts`.
  */
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { chromium } from "playwright-core";
+import { type Browser, chromium } from "playwright-core";
 import { chromiumPath } from "../tests/e2e/support.ts";
 
 const OUT = resolve(import.meta.dirname, "../public/assets/images");
@@ -92,20 +94,93 @@ const PLACEHOLDER = `
   <path d="M122 262 L 180 205 L 218 240 L 244 216 L 278 262 Z" fill="#BDBDBD"/>
 </svg>`;
 
+/** The logo shrunk into the middle 80 % of its background, so a launcher's round or squircle mask keeps all of it. */
+const MASKABLE_LOGO = APP_LOGO.replace(
+  /(<rect width="512" height="512" fill="url\(#glow\)"\/>)([\s\S]*)(<\/svg>)/,
+  '$1<g transform="translate(256 256) scale(0.8) translate(-256 -256)">$2</g>$3',
+);
+
+interface Output {
+  file: string;
+  svg: string;
+  width: number;
+  height: number;
+  type: "image/webp" | "image/png";
+}
+
+/** WebP quality: the background sits under a dark scrim and soft blurs, where a lower quality doesn't show. */
+const WEBP_QUALITY: Record<string, number> = { login_background: 0.72 };
+
+/** A picture at 1× and 2× of the size a page shows it at (CSS pixels). */
+function webpPair(name: string, svg: string, width: number, height: number): Output[] {
+  return [1, 2].map((scale) => ({
+    file: `${name}${scale === 1 ? "" : "_2x"}.webp`,
+    svg,
+    width: width * scale,
+    height: height * scale,
+    type: "image/webp",
+  }));
+}
+
+const icon = (file: string, svg: string, size: number): Output => ({
+  file,
+  svg,
+  width: size,
+  height: size,
+  type: "image/png",
+});
+
+const OUTPUTS: Output[] = [
+  // The logo's picture fills 72 % of its circle, 66 px at most (the start page): 48 px.
+  ...webpPair("app_logo", APP_LOGO, 48, 48),
+  // Covers the sign-in and registration pages: 540 × 960 covers the tallest phones (about 430 × 932).
+  ...webpPair("login_background", loginBackground(), 540, 960),
+  // Stands in for a profile photo, at most about a phone's width.
+  ...webpPair("placeholder", PLACEHOLDER, 400, 400),
+  icon("icon_192.png", APP_LOGO, 192),
+  icon("icon_512.png", APP_LOGO, 512),
+  icon("icon_maskable_512.png", MASKABLE_LOGO, 512),
+  icon("apple_touch_icon.png", APP_LOGO, 180),
+];
+
+/** Renders the SVG at the output's size on a canvas and encodes it there. */
+async function render(browser: Browser, output: Output): Promise<Buffer> {
+  const page = await browser.newPage();
+  try {
+    const quality = WEBP_QUALITY[output.file.replace(/(_2x)?\.webp$/, "")] ?? 0.9;
+    const dataUrl = await page.evaluate(
+      async ({ svg, width, height, type, quality }) => {
+        const image = new Image(width, height);
+        image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+        await image.decode();
+        const canvas = document.createElement("canvas");
+        canvas.width = width;
+        canvas.height = height;
+        const context = canvas.getContext("2d");
+        if (!context) throw new Error("no 2D canvas");
+        context.drawImage(image, 0, 0, width, height);
+        return canvas.toDataURL(type, quality);
+      },
+      { svg: output.svg, width: output.width, height: output.height, type: output.type, quality },
+    );
+    const prefix = `data:${output.type};base64,`;
+    if (!dataUrl.startsWith(prefix)) throw new Error(`chromium did not encode ${output.file} as ${output.type}`);
+    return Buffer.from(dataUrl.slice(prefix.length), "base64");
+  } finally {
+    await page.close();
+  }
+}
+
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   try {
-    const pictures: [string, string, number, number][] = [
-      ["app_logo.png", APP_LOGO, 512, 512],
-      ["login_background.png", loginBackground(), 720, 1280],
-      ["placeholder.png", PLACEHOLDER, 400, 400],
-    ];
-    for (const [name, svg, width, height] of pictures) {
-      const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
-      await page.setContent(`<html><body style="margin:0">${svg}</body></html>`);
-      await page.screenshot({ path: join(OUT, name), clip: { x: 0, y: 0, width, height } });
-      await page.close();
+    for (const output of OUTPUTS) {
+      const bytes = await render(browser, output);
+      writeFileSync(join(OUT, output.file), bytes);
+      console.log(
+        `${output.file.padEnd(26)} ${output.width} × ${output.height}  ${(bytes.length / 1024).toFixed(1)} kB`,
+      );
     }
   } finally {
     await browser.close();

@@ -1,6 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { SessionWire } from "../src/platform/backend/wire.ts";
@@ -266,4 +268,107 @@ describe("local server", () => {
     expect(signIn.result.user.uid).toBe(session.user.uid);
     again.close();
   });
+});
+
+/** A raw GET: fetch would decompress and normalise the path, hiding what the server sent. */
+function get(url: string, path: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+    const req = httpRequest(`${url}${path}`, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("delivery of the built app", () => {
+  const script = `console.log(${JSON.stringify("a hashed chunk ".repeat(100))})`;
+  const page = `<!doctype html><title>app</title>${"<p>shell</p>".repeat(100)}`;
+  let root: string;
+  let staticDir: string;
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), "lumivera-delivery-"));
+    staticDir = join(root, "dist");
+    mkdirSync(join(staticDir, "assets/images"), { recursive: true });
+    // As the build leaves them: compressed copies beside the text files.
+    for (const [name, text] of [
+      ["index.html", page],
+      ["assets/index-Ab1_cD-9.js", script],
+    ]) {
+      writeFileSync(join(staticDir, name), text);
+      writeFileSync(join(staticDir, `${name}.br`), brotliCompressSync(text));
+      writeFileSync(join(staticDir, `${name}.gz`), gzipSync(text));
+    }
+    writeFileSync(join(staticDir, "sw.js"), "self.addEventListener('fetch', () => {})");
+    writeFileSync(join(staticDir, "assets/images/app_logo.webp"), "RIFF");
+    // Beside the build folder, where a path that climbs out of it would land.
+    writeFileSync(join(root, "secret.txt"), "not for the web");
+    server = await startServer({ host: "127.0.0.1", port: 0, memory: true, staticDir });
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it("sends a hashed asset as the build's Brotli copy, cached for good", async () => {
+    const res = await get(server.url, "/assets/index-Ab1_cD-9.js", { "accept-encoding": "gzip, deflate, br" });
+    expect(res.status).toBe(200);
+    expect(res.headers["content-encoding"]).toBe("br");
+    expect(res.headers["content-type"]).toMatch(/javascript/);
+    expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(brotliDecompressSync(res.body).toString()).toBe(script);
+  });
+
+  it.each([
+    ["gzip when Brotli isn't taken", "gzip", "gzip"],
+    ["the plain file without Accept-Encoding", undefined, undefined],
+    ["the plain file when only identity is taken", "identity", undefined],
+  ])("falls back to %s", async (_name, accept, encoding) => {
+    const res = await get(server.url, "/assets/index-Ab1_cD-9.js", accept ? { "accept-encoding": accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    if (!encoding) expect(res.body.toString()).toBe(script);
+  });
+
+  it.each([
+    ["the start page", "/"],
+    ["index.html", "/index.html"],
+    ["the service worker", "/sw.js"],
+    ["an unhashed public file", "/assets/images/app_logo.webp"],
+  ])("has %s revalidated on every use", async (_name, path) => {
+    const res = await get(server.url, path, { accept: "text/html", "accept-encoding": "br" });
+    expect(res.status).toBe(200);
+    expect(res.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it("answers a client-side route with the page, compressed and revalidated", async () => {
+    const res = await get(server.url, "/home/matches", { accept: "text/html", "accept-encoding": "br" });
+    expect(res.status).toBe(200);
+    expect(res.headers["content-encoding"]).toBe("br");
+    expect(res.headers["cache-control"]).toBe("no-cache");
+    expect(brotliDecompressSync(res.body).toString()).toBe(page);
+  });
+
+  it("compresses the server's own pages", async () => {
+    const res = await get(server.url, "/auth/reset?token=nope", { accept: "text/html", "accept-encoding": "br" });
+    expect(res.headers["content-type"]).toMatch(/^text\/html/);
+    expect(res.headers["content-encoding"]).toBe("br");
+    expect(brotliDecompressSync(res.body).toString()).toContain("<!doctype html>");
+  });
+
+  it.each(["/../secret.txt", "/%2e%2e/secret.txt", "/..%2fsecret.txt", "/assets/..%2f..%2fsecret.txt"])(
+    "serves nothing outside the build folder: %s",
+    async (path) => {
+      const res = await get(server.url, path, { accept: "*/*", "accept-encoding": "br" });
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(res.body.toString()).not.toContain("not for the web");
+    },
+  );
 });

@@ -1,14 +1,16 @@
 /**
- * The local backend on the network: the built app as static files (with the single-page fallback),
- * the health probe, and the WebSocket that carries the frame protocol, one session per socket.
+ * The local backend on the network: the built app as static files, compressed and cached (with the
+ * single-page fallback), the health probe, and the WebSocket that carries the frame protocol, one session
+ * per socket.
  */
 import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { join, resolve } from "node:path";
+import { join, relative, resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
+import { cacheControlFor, compressPages } from "./delivery.ts";
 import { createEngine, type Engine, type EngineOptions } from "./engine.ts";
 import type { Session } from "./session.ts";
 import type { Rules } from "./store/types.ts";
@@ -93,7 +95,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-  await app.register(fastifyStatic, { root: staticDir });
+  // The build wrote Brotli and gzip copies beside each text file; the client's Accept-Encoding picks one.
+  await app.register(fastifyStatic, {
+    root: staticDir,
+    preCompressed: true,
+    setHeaders: (reply, path) => reply.header("Cache-Control", cacheControlFor(relative(staticDir, path))),
+  });
+  compressPages(app);
 
   for (const module of engine.modules) await module.routes?.(app);
 

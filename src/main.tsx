@@ -19,6 +19,7 @@ import { router } from "./core/router.tsx";
 import { runStartup } from "./core/startup.ts";
 import { AppTheme } from "./core/theme.ts";
 import type { Crash, DbSettings } from "./platform/backend/driver.ts";
+import { registerServiceWorker } from "./platform/backend/push_browser.ts";
 import { appStore } from "./providers/store.ts";
 import { SnackBarHost, showSnackBar } from "./widgets/snack_bar.tsx";
 
@@ -112,7 +113,19 @@ export function runRootView(container: HTMLElement | null = document.getElementB
   );
 }
 
+/**
+ * The worker keeps the app shell for the next start and for a start without a network (and shows pushes).
+ * Registered once the page has loaded, so its downloads come after the first view's.
+ */
+function registerAppWorker(): void {
+  if (!import.meta.env.PROD) return;
+  const register = () => void registerServiceWorker();
+  if (document.readyState === "complete") register();
+  else window.addEventListener("load", register, { once: true });
+}
+
 export async function main(): Promise<void> {
+  registerAppWorker();
   let backendModule: BackendModule | null = null;
   // The crash facade of whichever backend came up; recording never throws into a hook.
   const crash: Crash = {

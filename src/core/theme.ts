@@ -2,16 +2,8 @@
  * The app's two themes. The app always runs in the light one; the dark one is kept complete so a
  * screen can be checked against it. Fonts come from the bundled Roboto files, never from the network.
  */
-import "@fontsource/roboto/latin-400.css";
-import "@fontsource/roboto/latin-ext-400.css";
-import "@fontsource/roboto/latin-500.css";
-import "@fontsource/roboto/latin-ext-500.css";
-import "@fontsource/roboto/latin-600.css";
-import "@fontsource/roboto/latin-ext-600.css";
-import "@fontsource/roboto/latin-700.css";
-import "@fontsource/roboto/latin-ext-700.css";
-import "@fontsource/roboto/latin-800.css";
-import "@fontsource/roboto/latin-ext-800.css";
+// One variable file per subset holds every weight the themes use; a page loads only the subsets its text needs.
+import "@fontsource-variable/roboto/wght.css";
 import { type CSSObject, type CSSProperties, createTheme, type Theme } from "@mui/material/styles";
 
 /** The named colours screens ask for ("the theme's surface", "on surface variant", ...). */
@@ -72,7 +64,7 @@ declare module "@mui/material/Typography" {
 
 const PINK = "#E91E8C";
 const PURPLE = "#9C27B0";
-const FONT_FAMILY = '"Roboto", sans-serif';
+const FONT_FAMILY = '"Roboto Variable", sans-serif';
 /** The grey swatch's shade 300. */
 const GREY_300 = "#E0E0E0";
 

@@ -1,4 +1,4 @@
-/** Bundled assets are named by their path in the app ("assets/images/placeholder.png"). */
+/** Bundled assets are named by their path in the app ("assets/images/placeholder.webp"). */
 
 /** The address the browser loads an asset from: the path under the app's base. */
 export function assetUrl(path: string): string {

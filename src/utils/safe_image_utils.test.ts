@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createSafeImageProvider, isValidImageUrl, watermarkImageSource } from "./safe_image_utils.ts";
 
-const PLACEHOLDER = "/assets/images/placeholder.png";
+const PLACEHOLDER = "/assets/images/placeholder.webp";
 
 describe("isValidImageUrl", () => {
   it.each([
@@ -56,6 +56,7 @@ describe("createSafeImageProvider", () => {
     (url) => {
       expect(createSafeImageProvider(url, { maxWidth: 120, maxHeight: 120 })).toEqual({
         src: PLACEHOLDER,
+        srcSet: `${PLACEHOLDER} 1x, /assets/images/placeholder_2x.webp 2x`,
         isPlaceholder: true,
       });
     },
@@ -73,7 +74,7 @@ describe("watermarkImageSource", () => {
     ["https://example.com?x=1", { kind: "invalid" }],
     ["https:example.com/a.jpg", { kind: "invalid" }],
     ["ftp://example.com/a.jpg", { kind: "invalid" }],
-    ["assets/images/placeholder.png", { kind: "asset", src: PLACEHOLDER }],
+    ["assets/images/placeholder.webp", { kind: "asset", src: PLACEHOLDER }],
     ["https://example.com/", { kind: "network", src: "https://example.com/", cacheKey: "https://example.com/" }],
     ["https://example.com/a", { kind: "network", src: "https://example.com/a", cacheKey: "https://example.com/a" }],
     [

@@ -7,7 +7,9 @@ import { assetUrl } from "./asset_url.ts";
 const IMAGE_ENDINGS = [".jpg", ".jpeg", ".png", ".gif", ".webp", ".bmp"];
 
 /** Shown where an address isn't a usable picture address. */
-export const PLACEHOLDER_IMAGE_ASSET = "assets/images/placeholder.png";
+export const PLACEHOLDER_IMAGE_ASSET = "assets/images/placeholder.webp";
+/** The placeholder at 1× and 2× of its largest size (a photo about a phone's width). */
+const PLACEHOLDER_SRCSET = `${assetUrl(PLACEHOLDER_IMAGE_ASSET)} 1x, ${assetUrl("assets/images/placeholder_2x.webp")} 2x`;
 
 function parseWebAddress(url: string): URL | null {
   try {
@@ -37,6 +39,8 @@ export function decodeLimit(size: number | null | undefined): number | undefined
 export interface SafeImageSource {
   /** The address to load: the given one, or the bundled placeholder. */
   src: string;
+  /** The placeholder's sizes for the screen's pixel density. */
+  srcSet?: string;
   isPlaceholder: boolean;
   /** The largest size worth decoding the picture at; absent: no limit. */
   maxWidth?: number;
@@ -48,7 +52,9 @@ export function createSafeImageProvider(
   url: string | null | undefined,
   limits: { maxWidth?: number; maxHeight?: number } = {},
 ): SafeImageSource {
-  if (!isValidImageUrl(url)) return { src: assetUrl(PLACEHOLDER_IMAGE_ASSET), isPlaceholder: true };
+  if (!isValidImageUrl(url)) {
+    return { src: assetUrl(PLACEHOLDER_IMAGE_ASSET), srcSet: PLACEHOLDER_SRCSET, isPlaceholder: true };
+  }
   const source: SafeImageSource = { src: url as string, isPlaceholder: false };
   const maxWidth = decodeLimit(limits.maxWidth);
   const maxHeight = decodeLimit(limits.maxHeight);

@@ -43,7 +43,7 @@ describe("the logo's picture", () => {
       </ThemeProvider>,
     );
     const picture = circle().querySelector("img")!;
-    expect(picture.getAttribute("src")).toBe("/assets/images/app_logo.png");
+    expect(picture.getAttribute("src")).toBe("/assets/images/app_logo.webp");
     expect(screen.queryByTestId("app-logo-mark-minimal")).toBeNull();
 
     fireEvent.error(picture);

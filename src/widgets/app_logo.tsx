@@ -8,7 +8,9 @@ import type { ColorScheme } from "../core/theme.ts";
 import { assetUrl } from "../utils/asset_url.ts";
 import { relativeLuminance, withOpacity } from "../utils/color_utils.ts";
 
-export const APP_LOGO_ASSET = assetUrl("assets/images/app_logo.png");
+export const APP_LOGO_ASSET = assetUrl("assets/images/app_logo.webp");
+/** The picture at 1× and 2× of its largest size (72 % of the start page's 66 px circle). */
+export const APP_LOGO_SRCSET = `${APP_LOGO_ASSET} 1x, ${assetUrl("assets/images/app_logo_2x.webp")} 2x`;
 const PRODUCT_NAME = "Lumivera";
 /** The picture (or the drawn mark) fills this share of the circle. */
 const INNER_SHARE = 0.72;
@@ -75,6 +77,7 @@ export function AppLogo({ size = 48, textSize = 28, showText = true, markColor, 
           <Box
             component="img"
             src={APP_LOGO_ASSET}
+            srcSet={APP_LOGO_SRCSET}
             alt=""
             draggable={false}
             onError={() => setPictureFailed(true)}

@@ -69,7 +69,7 @@ describe("the background", () => {
     renderOn(375, 812);
     const decorations = screen.getByTestId("sparvo-sheen").parentElement!;
     const picture = decorations.querySelector("img")!;
-    expect(picture.getAttribute("src")).toBe("/assets/images/login_background.png");
+    expect(picture.getAttribute("src")).toBe("/assets/images/login_background.webp");
 
     fireEvent.error(picture);
 

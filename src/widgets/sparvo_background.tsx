@@ -11,7 +11,10 @@ import { lerpColor, withOpacity } from "../utils/color_utils.ts";
 
 const WHITE = "#FFFFFF";
 
-export const LOGIN_BACKGROUND_ASSET = assetUrl("assets/images/login_background.png");
+export const LOGIN_BACKGROUND_ASSET = assetUrl("assets/images/login_background.webp");
+/** 540 × 960 and twice that: the picture covers the page, so a tall screen needs it wider than the screen. */
+const LOGIN_BACKGROUND_SRCSET = `${LOGIN_BACKGROUND_ASSET} 540w, ${assetUrl("assets/images/login_background_2x.webp")} 1080w`;
+const LOGIN_BACKGROUND_SIZES = "max(100vw, 56.25vh)";
 
 /** An element placed by offsets from the area's edges; a negative offset pushes it partly outside, cut off. */
 export interface Placement {
@@ -129,6 +132,11 @@ export function SparvoBackground({ children }: { children?: ReactNode }) {
           <Box
             component="img"
             src={LOGIN_BACKGROUND_ASSET}
+            srcSet={LOGIN_BACKGROUND_SRCSET}
+            sizes={LOGIN_BACKGROUND_SIZES}
+            // The gradient behind it shows first; the form's code and fonts go before the picture.
+            fetchPriority="low"
+            decoding="async"
             alt=""
             draggable={false}
             onError={() => setPictureFailed(true)}

@@ -28,14 +28,14 @@ describe("WatermarkedImage", () => {
   it("marks a bundled asset like a network picture, without a loading placeholder", () => {
     const { container } = render(
       <WatermarkedImage
-        url="assets/images/placeholder.png"
+        url="assets/images/placeholder.webp"
         width={120}
         height={160}
         watermarkText="LV"
         opacity={0.2}
       />,
     );
-    expect(img(container)?.getAttribute("src")).toBe("/assets/images/placeholder.png");
+    expect(img(container)?.getAttribute("src")).toBe("/assets/images/placeholder.webp");
     expect(mark(container)?.getAttribute("data-watermark")).toBe("LV");
     expect(screen.queryByRole("progressbar")).toBeNull();
   });

@@ -21,7 +21,8 @@ function watchStartup(): void {
   let rendered = false;
   new MutationObserver((_, observer) => {
     const root = document.getElementById("root");
-    if (!rendered && root && root.childElementCount > 0) {
+    // index.html's own first view (drawn before any script runs) is not the root view.
+    if (!rendered && root && [...root.children].some((child) => !child.classList.contains("shell"))) {
       rendered = true;
       console.info("e2e root rendered");
     }

@@ -102,7 +102,7 @@ describe("the image views as a person sees them", () => {
       await page.getByTestId("watermark-error").getByTestId("watermarked-image-error").waitFor();
 
       const placeholder = page.getByTestId("safe-placeholder").locator("img");
-      expect(await placeholder.getAttribute("src")).toBe("/assets/images/placeholder.png");
+      expect(await placeholder.getAttribute("src")).toBe("/assets/images/placeholder.webp");
       await page.waitForFunction(
         () => document.querySelector<HTMLImageElement>("[data-testid=safe-placeholder] img")?.naturalWidth,
       );

@@ -25,7 +25,7 @@ describe("the shared views as a person sees them", () => {
       if (msg.type() === "error") errors.push(msg.text());
     });
     page.on("pageerror", (err) => errors.push(String(err)));
-    if (blockLogo) await page.route("**/assets/images/app_logo.png", (route) => route.abort());
+    if (blockLogo) await page.route("**/assets/images/app_logo*.webp", (route) => route.abort());
     await page.goto(`${pages.url}/?view=${view}`);
     return { page, errors };
   }

@@ -16,14 +16,14 @@ const WORKER_READY_MS = 10_000;
 const MAX_WAITING_OPENED = 5;
 const DEFAULT_TITLE = "Lumivera";
 
+/** Service workers are there (never outside a secure page). */
+export function serviceWorkerSupported(): boolean {
+  return typeof navigator !== "undefined" && "serviceWorker" in navigator && navigator.serviceWorker !== undefined;
+}
+
 /** Service workers and notifications are both there (neither exists outside a secure page). */
 export function pushSupported(): boolean {
-  return (
-    typeof navigator !== "undefined" &&
-    "serviceWorker" in navigator &&
-    navigator.serviceWorker !== undefined &&
-    typeof Notification !== "undefined"
-  );
+  return serviceWorkerSupported() && typeof Notification !== "undefined";
 }
 
 export function notificationPermission(): PermissionState {
@@ -44,9 +44,12 @@ export function pageVisible(): boolean {
   return typeof document === "undefined" || document.visibilityState === "visible";
 }
 
-/** Registers the app's worker and waits until it is active; null when it can't be had. */
+/**
+ * Registers the app's worker and waits until it is active; null when it can't be had. The app registers it at
+ * every start for its shell cache, so a browser without notifications (a tab not on the home screen) has it too.
+ */
 export async function registerServiceWorker(): Promise<ServiceWorkerRegistration | null> {
-  if (!pushSupported()) return null;
+  if (!serviceWorkerSupported()) return null;
   try {
     await navigator.serviceWorker.register(SERVICE_WORKER_URL);
     let timer: ReturnType<typeof setTimeout> | undefined;

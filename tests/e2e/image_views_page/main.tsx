@@ -16,8 +16,8 @@ import { StorageImage } from "../../../src/widgets/storage_image.tsx";
 import { WatermarkedImage } from "../../../src/widgets/watermarked_image.tsx";
 
 const origin = location.origin;
-const picture = `${origin}/assets/images/login_background.png`;
-const logo = `${origin}/assets/images/app_logo.png`;
+const picture = `${origin}/assets/images/login_background_2x.webp`;
+const logo = `${origin}/assets/images/app_logo_2x.webp`;
 const missing = `${origin}/assets/images/lipsa.png`;
 const held = (name: string) => `${origin}/hold/${name}`;
 
@@ -122,7 +122,7 @@ function Gallery({ photo, photoUrl, gone }: { photo: string; photoUrl: string; g
         </Item>
         <Item id="watermark-asset" label="asset, LV 0.2">
           <WatermarkedImage
-            url="assets/images/app_logo.png"
+            url="assets/images/app_logo_2x.webp"
             width={96}
             height={96}
             borderRadius={48}
@@ -159,10 +159,10 @@ function Gallery({ photo, photoUrl, gone }: { photo: string; photoUrl: string; g
 
       <Section title="createSafeImageProvider">
         <Item id="safe-ok" label="image address">
-          <img src={safe.src} alt="" width={96} height={96} style={{ objectFit: "cover" }} />
+          <img src={safe.src} srcSet={safe.srcSet} alt="" width={96} height={96} style={{ objectFit: "cover" }} />
         </Item>
         <Item id="safe-placeholder" label="no image ending">
-          <img src={unsafe.src} alt="" width={96} height={96} style={{ objectFit: "cover" }} />
+          <img src={unsafe.src} srcSet={unsafe.srcSet} alt="" width={96} height={96} style={{ objectFit: "cover" }} />
         </Item>
       </Section>
     </Box>
@@ -173,7 +173,7 @@ async function main(): Promise<void> {
   const backend = getBackend();
   await backend.auth.ready();
   const user = await backend.auth.createUserWithEmailAndPassword(`poze-${Date.now()}@example.com`, "parola-sigura-1");
-  const bytes = new Uint8Array(await (await fetch("/assets/images/app_logo.png")).arrayBuffer());
+  const bytes = new Uint8Array(await (await fetch("/assets/images/icon_192.png")).arrayBuffer());
   const ref = backend.storage.ref(`users/${user.uid}/photo.png`);
   await ref.put(bytes, { contentType: "image/png" });
   const photoUrl = await ref.getDownloadURL();
