@@ -227,10 +227,8 @@ const TYPED_CASES: Case[] = [
 
 /** Collections no rule opens: refused to every role, for every operation. */
 const NO_RULE_PATHS = [
-  "likes_events/e1",
   "ai_recommendations/OWNER",
   "app_config/update_banner",
-  "ai_profiles/OWNER",
   "chats/m1",
   "users/OWNER/private/p1",
   "not_built_yet/OWNER",
@@ -248,12 +246,11 @@ const NO_RULE_CASES: Case[] = NO_RULE_PATHS.flatMap((path) =>
     ROLES.map((as): Case => ({ name: `uses ${path} (${op})`, as, op, path, data: { a: 1 }, allowed: false })),
   ),
 );
-/** Read by their users, written by no client yet. */
-const READ_ONLY_CASES: Case[] = ["likes/OWNER_x", "matches/m1", "chats/m1/messages/x1", "profile_boosts/b1"].flatMap(
-  (path) =>
-    (["create", "merge", "update", "delete"] as Op[]).flatMap((op) =>
-      ROLES.map((as): Case => ({ name: `writes ${path} (${op})`, as, op, path, data: { seen: true }, allowed: false })),
-    ),
+/** Read by their users, written by no client yet (likes and matches have a table of their own). */
+const READ_ONLY_CASES: Case[] = ["profile_boosts/b1"].flatMap((path) =>
+  (["create", "merge", "update", "delete"] as Op[]).flatMap((op) =>
+    ROLES.map((as): Case => ({ name: `writes ${path} (${op})`, as, op, path, data: { seen: true }, allowed: false })),
+  ),
 );
 
 function label(value: unknown): string {

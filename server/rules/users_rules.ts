@@ -132,6 +132,9 @@ export const USER_KEY_TYPES: Readonly<Record<string, Check>> = {
   inactiveUntil: orNull(timestamp),
   pausedAt: timestamp,
   reactivatedAt: timestamp,
+  // The super like: presence and the count of super likes sent.
+  lastSeen: timestamp,
+  superLikesUsed: int,
   // Moderation and review (administrators).
   banReason: orNull(text),
   bannedAt: orNull(timestamp),
