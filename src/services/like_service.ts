@@ -61,7 +61,7 @@ export class LikeService {
   private readonly db: Firestore;
   private readonly log: (line: string) => void;
   private readonly clock: () => Date;
-  readonly ai: AIMatchingService;
+  private readonly ai: AIMatchingService;
 
   constructor(source: Pick<Backend, "db"> = backend, options: LikeServiceOptions = {}) {
     this.db = source.db;
@@ -259,7 +259,7 @@ export class LikeService {
     try {
       const unseen = await this.db.collection("likes").where("to", "==", uid).where("seen", "==", false).get();
       const docs = unseen.docs;
-      // One commit even with nothing to mark, as before; each further batch holds at most the cap.
+      // One commit even with nothing to mark; no batch holds more than the backend accepts.
       for (let start = 0; start === 0 || start < docs.length; start += MAX_BATCH_WRITES) {
         const batch = this.db.batch();
         for (const doc of docs.slice(start, start + MAX_BATCH_WRITES)) batch.update(doc.ref, { seen: true });
