@@ -5,13 +5,14 @@
  */
 import type { RuleRequest, Rules } from "../store/types.ts";
 import { boostRecordWriteAllowed } from "./boost_rules.ts";
-import { boostsReadable, isRead, likesReadable, matchesReadable, messagesReadable } from "./member_rules.ts";
+import { LIKE_COLLECTIONS, likeRules } from "./like_rules.ts";
+import { boostsReadable, isRead } from "./member_rules.ts";
 import { safetyRules } from "./safety_rules.ts";
 import { bannedCallerMayWrite, callerIsBanned, usersRules } from "./users_rules.ts";
 
 function documentRules(request: RuleRequest): boolean {
   const segments = request.path.split("/");
-  const [collection, id, sub] = segments;
+  const [collection, id] = segments;
   // A query's path is its collection's; anything else names a document.
   const onCollection = segments.length % 2 === 1;
   if (onCollection !== (request.query !== null)) return false;
@@ -20,13 +21,9 @@ function documentRules(request: RuleRequest): boolean {
   if (collection === "crash_reports") return segments.length === 2 && request.op === "create";
   if (collection === "reports" || collection === "skips") return safetyRules(request);
   if (collection === "profile_boosts" && !isRead(request)) return boostRecordWriteAllowed(request);
+  if (LIKE_COLLECTIONS.has(collection)) return likeRules(request);
   if (request.auth === null || !isRead(request)) return false;
-  if (segments.length <= 2) {
-    if (collection === "likes") return likesReadable(request, id);
-    if (collection === "matches") return matchesReadable(request, id);
-    if (collection === "profile_boosts") return boostsReadable(request, id);
-  }
-  if (collection === "chats" && sub === "messages" && segments.length <= 4) return messagesReadable(request, id);
+  if (collection === "profile_boosts" && segments.length <= 2) return boostsReadable(request, id);
   return false;
 }
 

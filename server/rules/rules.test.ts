@@ -9,6 +9,7 @@ import type { DocumentData, Query } from "../../src/platform/backend/facade.ts";
 import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
 import { FieldValue, GeoPoint, Timestamp } from "../../src/platform/backend/values.ts";
 import { encodeValue } from "../../src/platform/backend/wire.ts";
+import { matchIdFor } from "../../src/services/like_service.ts";
 import { createEngine, type Engine } from "../engine.ts";
 import { createInProcessTransport } from "../inprocess_transport.ts";
 import { type DocData, SERVER } from "../store/types.ts";
@@ -270,10 +271,8 @@ const TYPED_CASES: Case[] = [
 
 /** Collections no rule opens: refused to every role, for every operation. */
 const NO_RULE_PATHS = [
-  "likes_events/e1",
   "ai_recommendations/OWNER",
   "app_config/update_banner",
-  "ai_profiles/OWNER",
   "chats/m1",
   "users/OWNER/private/p1",
   "not_built_yet/OWNER",
@@ -291,12 +290,11 @@ const NO_RULE_CASES: Case[] = NO_RULE_PATHS.flatMap((path) =>
     ROLES.map((as): Case => ({ name: `uses ${path} (${op})`, as, op, path, data: { a: 1 }, allowed: false })),
   ),
 );
-/** Read by their users, written by no client yet. */
-const READ_ONLY_CASES: Case[] = ["likes/OWNER_x", "matches/m1", "chats/m1/messages/x1", "profile_boosts/b1"].flatMap(
-  (path) =>
-    (["create", "merge", "update", "delete"] as Op[]).flatMap((op) =>
-      ROLES.map((as): Case => ({ name: `writes ${path} (${op})`, as, op, path, data: { seen: true }, allowed: false })),
-    ),
+/** Read by their users, written by no client yet (likes and matches have a table of their own). */
+const READ_ONLY_CASES: Case[] = ["profile_boosts/b1"].flatMap((path) =>
+  (["create", "merge", "update", "delete"] as Op[]).flatMap((op) =>
+    ROLES.map((as): Case => ({ name: `writes ${path} (${op})`, as, op, path, data: { seen: true }, allowed: false })),
+  ),
 );
 
 function label(value: unknown): string {
@@ -1011,7 +1009,23 @@ describe("a stranger's random commits", () => {
     dateOfBirth: (v) => v instanceof Timestamp && v.toMillis() <= Date.now() - 18 * 365 * 86_400_000,
     notificationPreferences: (v) =>
       v !== null && typeof v === "object" && Object.values(v as object).every((x) => typeof x === "boolean"),
+    lastSeen: (v) => v instanceof Timestamp,
+    superLikesUsed: (v) => Number.isInteger(v),
   };
+  const isPlain = (v: unknown): v is Record<string, unknown> =>
+    v !== null && typeof v === "object" && Object.getPrototypeOf(v) === Object.prototype;
+  /** The six keys of an interaction profile, with their kinds. */
+  const PROFILE_KEYS: Record<string, (v: unknown) => boolean> = {
+    interestWeights: isPlain,
+    preferredAgeRanges: Array.isArray,
+    maxDistancePreference: (v) => typeof v === "number",
+    interactionHistory: Array.isArray,
+    successPatterns: isPlain,
+    lastUpdated: (v) => v instanceof Timestamp,
+  };
+  const LIKE_KEYS = ["by", "to", "createdAt", "superLike"];
+  const sameKeys = (data: Record<string, unknown>, keys: string[]) =>
+    Object.keys(data).length === keys.length && keys.every((k) => Object.hasOwn(data, k));
   /** Keys whose "set or not" may never move (absent, null and false are all "not set"). */
   const GUARDED = [
     "isAdmin",
@@ -1032,7 +1046,13 @@ describe("a stranger's random commits", () => {
     try {
       const me = (await stranger.auth.createUserWithEmailAndPassword("stranger@example.ro", "secret-123")).uid;
       const [v1, v2] = ["victim1", "victim2"];
+      const [m1, m2] = [matchIdFor(me, v1), matchIdFor(me, v2)];
       const seed: Record<string, DocData> = {
+        // The stranger's own like of v1, liked back, and their match.
+        [`likes/${me}_${v1}`]: { by: me, to: v1, createdAt: T, superLike: false },
+        [`likes/${v1}_${me}`]: { by: v1, to: me, createdAt: T, superLike: false },
+        [`matches/${m1}`]: { users: [me, v1], lastAt: T, lastMessage: "", typing: {}, createdAt: T },
+        [`ai_profiles/${me}`]: { interactionHistory: [] },
         [`users/${me}`]: { ...PROFILE, bio: "eu", notificationPreferences: { likes: true } },
         [`users/${v1}`]: { ...PROFILE, displayName: "V1" },
         [`users/${v2}`]: { ...PROFILE, displayName: "V2", isAdmin: true },
@@ -1065,6 +1085,11 @@ describe("a stranger's random commits", () => {
         "profile_boosts/mine",
         "reports/r1",
         "ai_profiles/a",
+        `ai_profiles/${me}`,
+        `likes/${me}_${v2}`,
+        `matches/${m1}`,
+        `matches/${m2}`,
+        `chats/${m1}/messages/z`,
         "skips/s",
         "likes_events/e",
         "crash_reports/c1",
@@ -1078,6 +1103,15 @@ describe("a stranger's random commits", () => {
         "to",
         "users",
         "userId",
+        "createdAt",
+        "superLike",
+        "seen",
+        "mutual",
+        "lastAt",
+        "lastMessage",
+        "typing",
+        "senderId",
+        "interactionHistory",
         "isPremium",
         "notificationPreferences.likes",
         `unreadBy.${me}`,
@@ -1090,6 +1124,8 @@ describe("a stranger's random commits", () => {
         () => false,
         () => null,
         () => [me],
+        () => me,
+        () => v2,
         () => ({ likes: false }),
         () => ({ likes: "da" }),
         () => new Timestamp(4_000_000_000, 0),
@@ -1112,10 +1148,98 @@ describe("a stranger's random commits", () => {
       const json = (v: unknown) => JSON.stringify(encodeValue(v as DocData["x"]));
       const unset = (v: unknown) => v === undefined || v === null || v === false;
 
+      /** Why a change of a like, an event, a match, a message or a profile should have been refused. */
+      function likeViolation(
+        path: string,
+        was: DocData | null,
+        now: DocData | null,
+        after: Map<string, DocData | null>,
+      ) {
+        const [collection, id, , messageId] = path.split("/");
+        const exists = (p: string) => (after.get(p) ?? engine.store.get(SERVER, p)?.data ?? null) !== null;
+        const likeAfter = (by: unknown, to: unknown) => after.get(`likes/${by}_${to}`) ?? null;
+        if (collection === "likes") {
+          if (now === null) return was !== null && (was.by === me || was.to === me) ? null : "deleted a like";
+          // The like duty keeps these two: a new like unseen, mutual while the reverse like stands.
+          const reverse = exists(`likes/${now.to}_${now.by}`);
+          if (now.mutual !== reverse) return "left mutual wrong";
+          const rest = (d: DocData) => JSON.stringify(encodeValue({ ...d, seen: null, mutual: null }));
+          if (was === null) {
+            const { seen, mutual, ...like } = now;
+            if (seen !== false || mutual === undefined) return "a new like without the duty's keys";
+            if (!sameKeys(like, LIKE_KEYS) || now.by !== me || id !== `${me}_${now.to}` || now.to === me) {
+              return "made a like";
+            }
+            return now.createdAt instanceof Timestamp && typeof now.superLike === "boolean" ? null : "made a like";
+          }
+          if (was.to === me)
+            return rest(was) === rest(now) && (now.seen === was.seen || now.seen === true)
+              ? null
+              : "changed a like of them";
+          if (was.by !== me || now.by !== me || now.to !== was.to || now.seen !== was.seen) return "changed a like";
+          const { seen: _s, mutual: _m, ...like } = now;
+          return sameKeys(like, LIKE_KEYS) && now.createdAt instanceof Timestamp && typeof now.superLike === "boolean"
+            ? null
+            : "rewrote a like";
+        }
+        if (collection === "likes_events") {
+          if (was !== null || now === null || !sameKeys(now, LIKE_KEYS) || now.by !== me) return "wrote an event";
+          if (!(now.createdAt instanceof Timestamp) || typeof now.superLike !== "boolean") return "wrote an event";
+          return likeAfter(me, now.to)?.superLike === now.superLike ? null : "an event without its like";
+        }
+        if (collection === "ai_profiles") {
+          if (id !== me || now === null) return "changed a profile";
+          return Object.entries(now).every(([k, v]) => Object.hasOwn(PROFILE_KEYS, k) && PROFILE_KEYS[k](v))
+            ? null
+            : "gave the profile a wrong key";
+        }
+        if (collection === "matches") {
+          if (was === null && now !== null) {
+            const users = now.users as unknown[];
+            const other = Array.isArray(users) ? users[1] : undefined;
+            if (!Array.isArray(users) || users.length !== 2 || users[0] !== me || typeof other !== "string") {
+              return "made a match";
+            }
+            if (other === me || id !== matchIdFor(me, other) || now.lastMessage !== "") return "made a match";
+            if (!(now.lastAt instanceof Timestamp) || !(now.createdAt instanceof Timestamp)) return "made a match";
+            if (!isPlain(now.typing) || Object.keys(now.typing).length > 0) return "made a match";
+            const common = ["users", "lastAt", "lastMessage", "typing", "createdAt"];
+            if (sameKeys(now, common))
+              return likeAfter(me, other) && likeAfter(other, me) ? null : "a match without likes";
+            const bySuperLike =
+              sameKeys(now, [...common, "unlockedBySuperLike", "superLikeBy"]) &&
+              now.unlockedBySuperLike === true &&
+              now.superLikeBy === me;
+            return bySuperLike && likeAfter(me, other)?.superLike === true ? null : "made a match";
+          }
+          if (was === null || !Array.isArray(was.users) || !was.users.includes(me)) return "changed a match of others";
+          if (now === null) {
+            const [a, b] = was.users;
+            return likeAfter(a, b) || likeAfter(b, a) ? "deleted a match its likes hold" : null;
+          }
+          for (const key of new Set([...Object.keys(was), ...Object.keys(now)])) {
+            if (json(was[key] ?? null) === json(now[key] ?? null)) continue;
+            if (key === "lastAt" && now.lastAt instanceof Timestamp) continue;
+            if (key === "lastMessage" && typeof now.lastMessage === "string") continue;
+            return `changed ${key} of a match`;
+          }
+          return null;
+        }
+        if (collection === "chats" && messageId !== undefined && was === null && now !== null) {
+          const match = engine.store.get(SERVER, `matches/${id}`)?.data;
+          const member = Array.isArray(match?.users) && match.users.includes(me);
+          return member && now.senderId === me && now.matchId === id ? null : "wrote a message";
+        }
+        return `changed ${path}`;
+      }
+      const LIKE_COLLECTIONS = ["likes", "likes_events", "ai_profiles", "matches", "chats"];
+
       /** Why an accepted commit should have been refused, or null when the oracle allows it. */
       function violation(paths: string[], before: Map<string, DocData | null>, after: Map<string, DocData | null>) {
         for (const path of paths) {
           if (path === `users/${me}`) continue;
+          // Judged by what they became, below.
+          if (LIKE_COLLECTIONS.includes(path.split("/")[0])) continue;
           if (path.startsWith("crash_reports/") && before.get(path) === null) continue;
           return `wrote ${path}`;
         }
@@ -1123,6 +1247,11 @@ describe("a stranger's random commits", () => {
           const now = after.get(path) ?? null;
           if (json(was) === json(now)) continue;
           if (path.startsWith("crash_reports/") && was === null) continue;
+          if (LIKE_COLLECTIONS.includes(path.split("/")[0])) {
+            const why = likeViolation(path, was, now, after);
+            if (why) return `${why}: ${path}`;
+            continue;
+          }
           if (path !== `users/${me}` || was === null || now === null) return `changed ${path}`;
           for (const key of new Set([...Object.keys(was), ...Object.keys(now)])) {
             if (json(was[key] ?? "<absent>") === json(now[key] ?? "<absent>")) continue;

@@ -137,6 +137,8 @@ export const USER_KEY_TYPES: Readonly<Record<string, Check>> = {
   inactiveUntil: orNull(timestamp),
   pausedAt: timestamp,
   reactivatedAt: timestamp,
+  // The count of super likes sent.
+  superLikesUsed: int,
   // Moderation and review (administrators).
   banReason: orNull(text),
   bannedAt: orNull(timestamp),

@@ -1,0 +1,214 @@
+/**
+ * Likes, their event log, matches, the super like's greeting and the interaction profiles. Every
+ * right here rests on the caller's identity and on records the rules read, never on a value the
+ * client chose: a like only in one's own name, a match only where the likes make one, `seen` only by
+ * the liked user, `mutual` only by the server's duty, nothing with someone who blocked the other.
+ * firebase/firestore.rules says the same for the hosted backend: change both together.
+ */
+import { Timestamp } from "../../src/platform/backend/values.ts";
+import type { Value } from "../../src/platform/backend/wire.ts";
+import type { DocData, RuleRequest } from "../store/types.ts";
+import { isRead, likesReadable, matchesReadable, messagesReadable } from "./member_rules.ts";
+import { affectedKeys, isMap, sameValue } from "./rule_values.ts";
+
+const LIKE_KEYS = ["by", "to", "createdAt", "superLike"];
+const MATCH_KEYS = ["users", "lastAt", "lastMessage", "typing", "createdAt"];
+const SUPER_LIKE_KEYS = ["unlockedBySuperLike", "superLikeBy"];
+/** What a member may change on a match for now, with the type it keeps; the chat adds its keys. */
+const MATCH_MEMBER_KEYS: Readonly<Record<string, (v: Value | undefined) => boolean>> = {
+  lastAt: (v) => v instanceof Timestamp,
+  lastMessage: (v) => typeof v === "string",
+};
+const MATCH_FIXED_KEYS = ["users", "createdAt", ...SUPER_LIKE_KEYS];
+
+const PROFILE_KEY_TYPES: Readonly<Record<string, (v: Value) => boolean>> = {
+  interestWeights: (v) => isMap(v),
+  preferredAgeRanges: (v) => Array.isArray(v),
+  maxDistancePreference: (v) => typeof v === "number",
+  interactionHistory: (v) => Array.isArray(v),
+  successPatterns: (v) => isMap(v),
+  lastUpdated: (v) => v instanceof Timestamp,
+};
+
+function hasExactly(data: DocData, keys: readonly string[]): boolean {
+  const present = Object.keys(data);
+  return present.length === keys.length && keys.every((key) => Object.hasOwn(data, key));
+}
+
+/** A user id that can stand in a `{by}_{to}` id and in a path: text, not empty, no "_" or "/". */
+function isUserId(value: unknown): value is string {
+  return typeof value === "string" && value.length > 0 && !value.includes("_") && !value.includes("/");
+}
+
+/** Either user's record lists the other among its blocked users. */
+function blocked(request: RuleRequest, a: string, b: string): boolean {
+  const lists = (uid: string, other: string) => {
+    const list = request.get(`users/${uid}`)?.blockedUsers;
+    return Array.isArray(list) && list.includes(other);
+  };
+  return lists(a, b) || lists(b, a);
+}
+
+function isLikeShape(like: DocData): boolean {
+  return (
+    isUserId(like.by) && isUserId(like.to) && like.createdAt instanceof Timestamp && typeof like.superLike === "boolean"
+  );
+}
+
+/** `likes/{by}_{to}`: written by `by` alone, its seen mark by `to` alone; deleted by either end. */
+function likeWrite(request: RuleRequest, id: string): boolean {
+  const uid = request.auth!.uid;
+  const { before, after } = request;
+  switch (request.op) {
+    case "create":
+      return (
+        after !== null &&
+        hasExactly(after, LIKE_KEYS) &&
+        isLikeShape(after) &&
+        after.by === uid &&
+        after.to !== uid &&
+        id === `${uid}_${after.to}` &&
+        !blocked(request, uid, after.to as string)
+      );
+    case "update": {
+      if (before === null || after === null) return false;
+      const changed = affectedKeys(before, after);
+      if (before.to === uid) return changed.length === 1 && changed[0] === "seen" && after.seen === true;
+      return (
+        before.by === uid &&
+        changed.every((key) => LIKE_KEYS.includes(key)) &&
+        sameValue(before.by, after.by) &&
+        sameValue(before.to, after.to) &&
+        isLikeShape(after) &&
+        id === `${uid}_${after.to}` &&
+        !blocked(request, uid, after.to as string)
+      );
+    }
+    case "delete":
+      return before !== null && (before.by === uid || before.to === uid);
+    default:
+      return false;
+  }
+}
+
+/** `likes_events/{id}`: appended beside the caller's own like, never read or changed. */
+function likeEventWrite(request: RuleRequest): boolean {
+  const event = request.after;
+  if (request.op !== "create" || event === null) return false;
+  if (!hasExactly(event, LIKE_KEYS) || !isLikeShape(event) || event.by !== request.auth!.uid) return false;
+  const like = request.getAfter(`likes/${event.by}_${event.to}`);
+  return like !== null && like.superLike === event.superLike;
+}
+
+/**
+ * `matches/{a}_{b}`: made by one of the pair once the other's like to them stands beside their own,
+ * or by a super like alone; changed by a member only in its activity keys; removed by a member once
+ * neither like remains.
+ */
+function matchWrite(request: RuleRequest, id: string): boolean {
+  const uid = request.auth!.uid;
+  const { before, after } = request;
+  switch (request.op) {
+    case "create": {
+      if (after === null) return false;
+      const users = after.users;
+      if (!Array.isArray(users) || users.length !== 2 || users[0] !== uid || !isUserId(users[1])) return false;
+      const other = users[1] as string;
+      if (other === uid || !isUserId(uid) || id !== (uid < other ? `${uid}_${other}` : `${other}_${uid}`)) {
+        return false;
+      }
+      const bySuperLike = Object.hasOwn(after, "unlockedBySuperLike") || Object.hasOwn(after, "superLikeBy");
+      if (!hasExactly(after, bySuperLike ? [...MATCH_KEYS, ...SUPER_LIKE_KEYS] : MATCH_KEYS)) return false;
+      if (bySuperLike && (after.unlockedBySuperLike !== true || after.superLikeBy !== uid)) return false;
+      if (
+        !(after.lastAt instanceof Timestamp) ||
+        !(after.createdAt instanceof Timestamp) ||
+        after.lastMessage !== "" ||
+        !isMap(after.typing) ||
+        Object.keys(after.typing).length > 0
+      ) {
+        return false;
+      }
+      const own = request.getAfter(`likes/${uid}_${other}`);
+      const liked = own !== null && request.getAfter(`likes/${other}_${uid}`) !== null;
+      const superLiked = bySuperLike && own !== null && own.superLike === true;
+      return (liked || superLiked) && !blocked(request, uid, other);
+    }
+    case "update": {
+      if (before === null || after === null || !isMember(before, uid)) return false;
+      if (MATCH_FIXED_KEYS.some((key) => !sameValue(before[key], after[key]))) return false;
+      return affectedKeys(before, after).every(
+        (key) => Object.hasOwn(MATCH_MEMBER_KEYS, key) && MATCH_MEMBER_KEYS[key](after[key]),
+      );
+    }
+    case "delete": {
+      if (before === null || !isMember(before, uid)) return false;
+      const [a, b] = before.users as string[];
+      return request.getAfter(`likes/${a}_${b}`) === null && request.getAfter(`likes/${b}_${a}`) === null;
+    }
+    default:
+      return false;
+  }
+}
+
+function isMember(match: DocData, uid: string): boolean {
+  return Array.isArray(match.users) && match.users.length === 2 && match.users.includes(uid);
+}
+
+/** `chats/{matchId}/messages/{id}`: a member sends in their own name into this match's chat. */
+function messageWrite(request: RuleRequest, matchId: string): boolean {
+  if (request.op !== "create") return false;
+  const message = request.after;
+  const match = request.get(`matches/${matchId}`);
+  return (
+    message !== null &&
+    match !== null &&
+    isMember(match, request.auth!.uid) &&
+    message.senderId === request.auth!.uid &&
+    message.matchId === matchId
+  );
+}
+
+/** `ai_profiles/{uid}`: its owner's alone, the six keys of a profile; kept for good. */
+function profileRules(request: RuleRequest, uid: string | undefined): boolean {
+  if (uid === undefined || uid !== request.auth!.uid) return false;
+  if (request.op === "get") return true;
+  if (request.op !== "create" && request.op !== "update") return false;
+  const after = request.after!;
+  return Object.entries(after).every(
+    ([key, value]) => Object.hasOwn(PROFILE_KEY_TYPES, key) && PROFILE_KEY_TYPES[key](value),
+  );
+}
+
+export const LIKE_COLLECTIONS: ReadonlySet<string> = new Set([
+  "likes",
+  "likes_events",
+  "matches",
+  "ai_profiles",
+  "chats",
+]);
+
+/** Decides every request on a path under `likes`, `likes_events`, `matches`, `ai_profiles` or `chats`. */
+export function likeRules(request: RuleRequest): boolean {
+  if (request.auth === null) return false;
+  const segments = request.path.split("/");
+  const [collection, id, sub] = segments;
+  if (collection === "chats") {
+    if (sub !== "messages" || segments.length > 4) return false;
+    return isRead(request) ? messagesReadable(request, id) : segments.length === 4 && messageWrite(request, id);
+  }
+  // Nothing lives below these records.
+  if (segments.length > 2) return false;
+  switch (collection) {
+    case "likes":
+      return isRead(request) ? likesReadable(request, id) : id !== undefined && likeWrite(request, id);
+    case "likes_events":
+      return likeEventWrite(request);
+    case "matches":
+      return isRead(request) ? matchesReadable(request, id) : id !== undefined && matchWrite(request, id);
+    case "ai_profiles":
+      return profileRules(request, id);
+    default:
+      return false;
+  }
+}
