@@ -37,7 +37,7 @@ describe("the boost page, as a new user meets it", () => {
       const user = await backend.auth.createUserWithEmailAndPassword("maria@example.ro", "secret123");
       await backend.db
         .doc(`users/${user.uid}`)
-        .set({ uid: user.uid, displayName: "Maria", isActive: true, boostEndTime: null, boostType: null });
+        .set({ displayName: "Maria", isActive: true, boostEndTime: null, boostType: null });
       return user.uid as string;
     });
   });

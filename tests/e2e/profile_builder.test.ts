@@ -8,8 +8,8 @@ import { dobLastDate } from "../../src/utils/birth_date.ts";
 import { type AppServer, launchBrowser, openPhonePage, PAGE_BACKEND_SCRIPT, startAppServer } from "./support.ts";
 
 const IMAGES = resolve(import.meta.dirname, "../../public/assets/images");
-const PHOTO_A = resolve(IMAGES, "app_logo.png");
-const PHOTO_B = resolve(IMAGES, "placeholder.png");
+const PHOTO_A = resolve(IMAGES, "icon_192.png");
+const PHOTO_B = resolve(IMAGES, "apple_touch_icon.png");
 const NOT_AN_IMAGE = resolve(import.meta.dirname, "../../README.md");
 const SHOTS = "/tmp/profile_builder";
 
@@ -277,7 +277,7 @@ describe("profile builder", () => {
     await page.getByLabel("Adaugă fotografie", { exact: true }).click();
     expect(await snackBar(page, "Selectează județul și orașul.")).toBe("warning");
 
-    stage(uid, fullRecord({ county: null, city: null, photoUrls: [`${app.url}/assets/images/placeholder.png`] }));
+    stage(uid, fullRecord({ county: null, city: null, photoUrls: [`${app.url}/assets/images/placeholder.webp`] }));
     await openBuilder(page);
     const staged = record(uid);
     await page.getByRole("button", { name: "Salvează profilul" }).click();
@@ -300,7 +300,7 @@ describe("profile builder", () => {
 
   it("hides the add tile at six photos and brings it back when one is removed", async () => {
     const { page, uid } = await signedInPage("dana@example.ro");
-    const photo = `${app.url}/assets/images/placeholder.png`;
+    const photo = `${app.url}/assets/images/placeholder.webp`;
     stage(uid, fullRecord({ photoUrls: Array.from({ length: 6 }, (_, i) => `${photo}?n=${i}`) }));
     await openBuilder(page);
     const counter = page.getByTestId("Fotografii-counter");
