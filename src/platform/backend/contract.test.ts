@@ -393,7 +393,7 @@ describe.each(harnesses)("database facade over %s", (_name, makeHarness) => {
       await db.doc(`${c}/a`).update({ n: -1 });
       await nextMatching(seen, (s) => s.ids.join() === "a,b");
       await db.doc(`${c}/b`).delete();
-      await nextMatching(seen, (s) => s.ids.join() === "a" && s.changes.length === 1);
+      await nextMatching(seen, () => seen.length === 4);
       stop();
       expect(seen.map((s) => s.changes)).toEqual([
         ["added:a:-1:0"],
