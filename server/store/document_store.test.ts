@@ -744,6 +744,36 @@ describe("listeners", () => {
     expect(queryEvents.slice(4)).toEqual(["permission-denied"]);
   });
 
+  it("judges a listener once, and again only when a document its rules read changes", async () => {
+    const judged: string[] = [];
+    const rules: Rules = (r) => {
+      if (r.op !== "listen") return r.auth !== null;
+      judged.push(r.path);
+      const members = r.get(`matches/${r.path.split("/")[1]}`)?.users;
+      return Array.isArray(members) && members.includes(r.auth!.uid);
+    };
+    const s = store({ rules });
+    s.commit(SERVER, [set("matches/m1", { users: ["alice", "bob"] })]);
+    const events: string[] = [];
+    s.listenQuery(
+      alice,
+      q("chats/m1/messages", { orderBy: [by("at", "desc")], limit: 30 }),
+      (docs) => events.push(ids(docs).join()),
+      (e) => events.push(e.code),
+    );
+    s.commit(SERVER, [set("chats/m1/messages/a", { at: 1 }), set("chats/m1/messages/b", { at: 2 })]);
+    s.commit(SERVER, [set("chats/m1/messages/c", { at: 3 })]);
+    await s.delivered();
+    expect(judged).toEqual(["chats/m1/messages"]);
+    s.commit(SERVER, [update("matches/m1", [["lastAt"], 5]), set("chats/m1/messages/d", { at: 4 })]);
+    await s.delivered();
+    expect(judged).toHaveLength(2);
+    s.commit(SERVER, [set("matches/m1", { users: ["bob", "carol"] })]);
+    s.commit(SERVER, [set("chats/m1/messages/e", { at: 5 })]);
+    await s.delivered();
+    expect(events).toEqual(["", "b,a", "c,b,a", "d,c,b,a", "permission-denied"]);
+  });
+
   it("runs commit hooks before the commit returns and tells listeners after, in commit order", async () => {
     const s = store();
     const events: string[] = [];
