@@ -19,6 +19,7 @@ import { type CompositeIndex, SERVER } from "../server/store/types.ts";
 import { createLocalBackend, type LocalBackend } from "../src/platform/backend/local/index.ts";
 import { Timestamp } from "../src/platform/backend/values.ts";
 import type { QuerySpec, WriteSpec } from "../src/platform/backend/wire.ts";
+import { measureLiveQueries, printLiveQueries } from "./live_queries.ts";
 
 const ALPHABET = "0123456789bcdefghjkmnpqrstuvwxyz";
 const CITY_PREFIXES = ["u81", "u82", "u83", "u86", "u8b", "u8c", "sx9", "sxc", "u80", "u8h"];
@@ -412,6 +413,7 @@ async function main(): Promise<void> {
   console.log(`\nsingle-document transactions     ${live.txPerSecond.show((n) => String(Math.round(n)))} committed/s`);
   console.log(`write-to-listener, 1,000 open    p50 ${live.own.p50.show()}   p99 ${live.own.p99.show()}`);
   console.log(`write-to-listener, 1,000 on users p50 ${live.users.p50.show()}   p99 ${live.users.p99.show()}`);
+  printLiveQueries(await measureLiveQueries());
   const bundle = firstRouteGzipBytes();
   console.log(`\nfirst route, gzipped             ${(bundle.bytes / 1024).toFixed(1)} kB (${bundle.files.join(", ")})`);
 }
