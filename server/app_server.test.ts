@@ -221,7 +221,10 @@ describe("local server", () => {
 
     await client.request("db.commit", { writes: [doc("rooms/r1/msgs/b", { n: 2 })] }, token);
     await until(() => snaps("q").length === 2);
-    expect(snaps("q")[1].docs.map((d: { path: string }) => d.path)).toEqual(["rooms/r1/msgs/a", "rooms/r1/msgs/b"]);
+    // After the first snapshot only the changes come.
+    expect(snaps("q")[1].changes).toEqual([
+      { type: "added", doc: expect.objectContaining({ path: "rooms/r1/msgs/b", data: { n: 2 } }), newIndex: 1 },
+    ]);
 
     // The same id on another target replaces the query listener.
     await listen("q", { doc: "rooms/r1/msgs/z" });

@@ -18,6 +18,7 @@ import {
   type QuerySpec,
   type ServerFrame,
   type SessionWire,
+  type SnapChangeWire,
   type Value,
   WHERE_OPS,
   type WhereOp,
@@ -25,6 +26,7 @@ import {
   type WriteValue,
 } from "../src/platform/backend/wire.ts";
 import type { AuthService, SessionsEnded } from "./auth/auth_service.ts";
+import type { ResultChange } from "./store/result_window.ts";
 import type { Caller, CommitResult, StoredDoc } from "./store/types.ts";
 
 /** The part of the document store a session uses. */
@@ -37,13 +39,18 @@ export interface SessionStore {
     path: string,
     next: (doc: StoredDoc | null) => void,
     error: (e: BackendError) => void,
+    owner?: object,
   ): () => void;
+  /** `next` gets a whole result (`changes` null) or a new result with the documents that changed. */
   listenQuery(
     caller: Caller,
     spec: QuerySpec,
-    next: (docs: StoredDoc[]) => void,
+    next: (docs: readonly StoredDoc[], changes: readonly ResultChange[] | null) => void,
     error: (e: BackendError) => void,
+    owner?: object,
   ): () => void;
+  /** Brings the listeners `owner` opened up to date with every commit so far. */
+  deliverTo(owner: object): void;
 }
 
 export interface SessionDeps {
@@ -94,6 +101,9 @@ const HANDLERS: Partial<Record<Exclude<OperationName, "db.listen">, Handler>> = 
   "db.commit": (s, p, token) => {
     const caller = s.identify(token);
     const result = s.deps.store.commit(caller, decodeWrites(p.writes), decodePreconditions(p.preconditions));
+    // The writer's own listeners have the commit before its answer, as a client sees its own writes;
+    // everyone else's come after the answer, in the store's fan-out.
+    s.deps.store.deliverTo(s);
     return { commitTime: [result.commitTime.seconds, result.commitTime.nanoseconds] };
   },
   "db.unlisten": (s, p) => {
@@ -270,9 +280,11 @@ export class Session {
       expiresMs: verified?.expiresMs ?? Infinity,
     };
     const early: { error?: BackendError } = {};
-    const emit = (docs: StoredDoc[]) => {
+    const emit = (docs: readonly StoredDoc[], changes: readonly ResultChange[] | null = null) => {
       if (listener.ended) return;
-      const frame: ServerFrame = { t: "snap", listenId, docs: docs.map(toDocWire) };
+      const frame: ServerFrame = changes
+        ? { t: "snap", listenId, changes: changes.map(toChangeWire) }
+        : { t: "snap", listenId, docs: docs.map(toDocWire) };
       if (listener.ready) this.send(frame);
       else listener.queue.push(frame);
     };
@@ -290,9 +302,9 @@ export class Session {
     const { store } = this.deps;
     if (Object.hasOwn(target, "doc")) {
       const path = requireString(target.doc, "target.doc");
-      listener.unsubscribe = store.listenDoc(caller, path, (doc) => emit(doc ? [doc] : []), fail);
+      listener.unsubscribe = store.listenDoc(caller, path, (doc) => emit(doc ? [doc] : []), fail, this);
     } else if (Object.hasOwn(target, "query")) {
-      listener.unsubscribe = store.listenQuery(caller, decodeQuery(target.query), emit, fail);
+      listener.unsubscribe = store.listenQuery(caller, decodeQuery(target.query), emit, fail, this);
     } else {
       throw invalidArgument("target needs doc or query");
     }
@@ -478,7 +490,30 @@ function decodePreconditions(wire: unknown): Precondition[] | undefined {
   );
 }
 
+/** A stored document's wire form, made once however many listeners it goes to (both are never changed). */
+const wireForms = new WeakMap<StoredDoc, DocWire>();
+
+function toChangeWire(change: ResultChange): SnapChangeWire {
+  switch (change.type) {
+    case "added":
+      return { type: "added", doc: toDocWire(change.doc), newIndex: change.newIndex };
+    case "modified":
+      return { type: "modified", doc: toDocWire(change.doc), oldIndex: change.oldIndex, newIndex: change.newIndex };
+    case "removed":
+      return { type: "removed", path: change.doc.path, oldIndex: change.oldIndex };
+  }
+}
+
 export function toDocWire(doc: StoredDoc): DocWire {
+  let wire = wireForms.get(doc);
+  if (!wire) {
+    wire = encodeDocWire(doc);
+    wireForms.set(doc, wire);
+  }
+  return wire;
+}
+
+function encodeDocWire(doc: StoredDoc): DocWire {
   return {
     path: doc.path,
     data: encodeValue(doc.data) as DocWire["data"],

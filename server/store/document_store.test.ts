@@ -46,7 +46,7 @@ const update = (path: string, ...fields: [string[], unknown][]): WriteSpec => ({
   fields: fields as [string[], any][],
 });
 const del = (path: string): WriteSpec => ({ kind: "delete", path });
-const ids = (docs: StoredDoc[]) => docs.map((d) => d.id);
+const ids = (docs: readonly StoredDoc[]) => docs.map((d) => d.id);
 
 function codeOf(fn: () => unknown): string {
   try {
@@ -101,6 +101,12 @@ describe("writes", () => {
       { m: { x: 1, y: 2 } },
       update("t/d", [["m", "x"], FieldValue.delete()]),
       { m: { y: 2 } },
+    ],
+    [
+      "update deleting a field under a missing parent leaves the parent as an empty map",
+      { a: 1 },
+      update("t/d", [["m", "n", "x"], FieldValue.delete()]),
+      { a: 1, m: { n: {} } },
     ],
     ["update of a literal dotted key", { "a.b": 1 }, update("t/d", [["a.b"], 2]), { "a.b": 2 }],
     ["increment adds to an integer", { n: 1 }, update("t/d", [["n"], FieldValue.increment(2)]), { n: 3 }],
@@ -624,11 +630,11 @@ describe("listeners", () => {
     q("likes", { filters: [where("to", "==", "u1")], orderBy: [by("createdAt", "desc")], limit });
   const like = (id: string, to: string, at: number) => set(`likes/${id}`, { to, createdAt: new Timestamp(at, 0) });
 
-  it("gets the initial result, then one call per commit that changes it", () => {
+  it("gets the initial result, then one call per commit that changes it", async () => {
     const s = store();
     s.commit(SERVER, [like("a", "u1", 1)]);
     const calls: string[][] = [];
-    const seen = (docs: StoredDoc[]) => docs.map((d) => (d.data.seen ? `${d.id}*` : d.id));
+    const seen = (docs: readonly StoredDoc[]) => docs.map((d) => (d.data.seen ? `${d.id}*` : d.id));
     s.listenQuery(
       alice,
       inbox(),
@@ -640,10 +646,11 @@ describe("listeners", () => {
     s.commit(SERVER, [del("likes/b")]);
     s.commit(SERVER, [update("likes/a", [["seen"], false])]); // in place
     s.commit(SERVER, [update("likes/a", [["createdAt"], new Timestamp(10, 0)])]); // moves
+    await s.delivered();
     expect(calls).toEqual([["a"], ["c", "b", "a*"], ["c", "a*"], ["c", "a"], ["a", "c"]]);
   });
 
-  it("refills a limited window when a document leaves it", () => {
+  it("refills a limited window when a document leaves it", async () => {
     const s = store({
       indexes: [
         {
@@ -665,13 +672,14 @@ describe("listeners", () => {
     );
     s.commit(SERVER, [like("old", "u1", 0)]); // matches, but outside the window: no call
     s.commit(SERVER, [update("likes/c", [["to"], "u2"])]);
+    await s.delivered();
     expect(calls).toEqual([
       ["c", "b"],
       ["b", "a"],
     ]);
   });
 
-  it("stops after unsubscribe", () => {
+  it("stops after unsubscribe", async () => {
     const s = store();
     const docCalls: (DocData | null)[] = [];
     const queryCalls: string[][] = [];
@@ -688,14 +696,16 @@ describe("listeners", () => {
       () => {},
     );
     s.commit(SERVER, [like("a", "u1", 1)]);
+    await s.delivered();
     stopDoc();
     stopQuery();
     s.commit(SERVER, [del("likes/a")]);
+    await s.delivered();
     expect(docCalls).toEqual([null, { to: "u1", createdAt: new Timestamp(1, 0) }]);
     expect(queryCalls).toEqual([[], ["a"]]);
   });
 
-  it("ends a listener with permission-denied when the rules refuse a new snapshot", () => {
+  it("ends a listener with permission-denied when the rules refuse a new snapshot", async () => {
     // A document is judged on itself; a query on its constraints and another record (a membership).
     const rules: Rules = (r) =>
       r.auth !== null && (r.query === null ? r.before?.secret !== true : r.get("rooms/r1")?.members === r.auth.uid);
@@ -723,16 +733,48 @@ describe("listeners", () => {
     );
     s.commit(SERVER, [update("likes/a", [["secret"], true])]);
     s.commit(SERVER, [update("likes/a", [["secret"], false])]);
+    await s.delivered();
     expect(docEvents).toEqual(["next", "permission-denied"]);
     expect(queryEvents).toEqual(["next", "anonymous permission-denied", "next", "next"]);
-    // The membership goes: the listener ends at its next delivery.
+    // The membership goes: the listener ends with it, before any other delivery.
     s.commit(SERVER, [set("rooms/r1", { members: "bob" })]);
     s.commit(SERVER, [like("b", "u1", 2)]);
     s.commit(SERVER, [like("c", "u1", 3)]);
+    await s.delivered();
     expect(queryEvents.slice(4)).toEqual(["permission-denied"]);
   });
 
-  it("announces commits in order, listeners before commit hooks, when a hook commits", () => {
+  it("judges a listener once, and again only when a document its rules read changes", async () => {
+    const judged: string[] = [];
+    const rules: Rules = (r) => {
+      if (r.op !== "listen") return r.auth !== null;
+      judged.push(r.path);
+      const members = r.get(`matches/${r.path.split("/")[1]}`)?.users;
+      return Array.isArray(members) && members.includes(r.auth!.uid);
+    };
+    const s = store({ rules });
+    s.commit(SERVER, [set("matches/m1", { users: ["alice", "bob"] })]);
+    const events: string[] = [];
+    s.listenQuery(
+      alice,
+      q("chats/m1/messages", { orderBy: [by("at", "desc")], limit: 30 }),
+      (docs) => events.push(ids(docs).join()),
+      (e) => events.push(e.code),
+    );
+    s.commit(SERVER, [set("chats/m1/messages/a", { at: 1 }), set("chats/m1/messages/b", { at: 2 })]);
+    s.commit(SERVER, [set("chats/m1/messages/c", { at: 3 })]);
+    await s.delivered();
+    expect(judged).toEqual(["chats/m1/messages"]);
+    s.commit(SERVER, [update("matches/m1", [["lastAt"], 5]), set("chats/m1/messages/d", { at: 4 })]);
+    await s.delivered();
+    expect(judged).toHaveLength(2);
+    s.commit(SERVER, [set("matches/m1", { users: ["bob", "carol"] })]);
+    s.commit(SERVER, [set("chats/m1/messages/e", { at: 5 })]);
+    await s.delivered();
+    expect(events).toEqual(["", "b,a", "c,b,a", "d,c,b,a", "permission-denied"]);
+  });
+
+  it("runs commit hooks before the commit returns and tells listeners after, in commit order", async () => {
     const s = store();
     const events: string[] = [];
     s.listenDoc(
@@ -748,7 +790,9 @@ describe("listeners", () => {
       }
     });
     s.commit(alice, [set("t/a", { n: 1 })]);
-    expect(events).toEqual(["doc null", 'doc {"n":1}', "hook t/a", 'doc {"n":2}', "hook t/a"]);
+    events.push("returned");
+    await s.delivered();
+    expect(events).toEqual(["doc null", "hook t/a", "hook t/a", "returned", 'doc {"n":1}', 'doc {"n":2}']);
   });
 });
 

@@ -1,20 +1,29 @@
 /**
  * The local document database: documents in SQLite with an order-preserving index table,
  * atomic commits with write-time markers and transaction preconditions, access rules on every
- * read and write, and live listeners that get the full result after every commit that changes it.
+ * read and write, and live listeners. A commit runs its hooks before it returns; its listeners hear
+ * of it afterwards, in slices of the event loop, with only the documents that changed.
  *
  * Every SQL string here is a constant with `?` parameters: field names, paths and operators
  * only ever reach SQLite as bound values (index ids, keys, collection paths).
  */
 import Database from "better-sqlite3";
 import { BackendError, invalidArgument } from "../../src/platform/backend/errors.ts";
-import { Timestamp } from "../../src/platform/backend/values.ts";
+import { DOCUMENT_ID_FIELD, Timestamp } from "../../src/platform/backend/values.ts";
 import type { DocData } from "../../src/platform/backend/wire.ts";
 import { decodeValue, encodeValue, MAX_BATCH_WRITES, parseDocumentPath } from "../../src/platform/backend/wire.ts";
-import { applyWrite, checkWrite } from "./document_values.ts";
+import { applyWrite, checkWrite, getField } from "./document_values.ts";
 import { compositeIndexEntries, compositeIndexes, type IndexDef, indexDiff } from "./indexes.ts";
-import { bytesEqual, compareBytes, KeyWriter } from "./key_encoding.ts";
-import { compileQuery, cursorBounds, matches, planQuery, type Query, runInMemory, sortKey } from "./query_plan.ts";
+import { compareBytes, encodeValueKey, KeyWriter } from "./key_encoding.ts";
+import { compileQuery, cursorBounds, matches, planQuery, type Query, runInMemory } from "./query_plan.ts";
+import {
+  advanceWindow,
+  inQuery,
+  type ResultChange,
+  type ResultWindow,
+  type WindowStep,
+  windowOf,
+} from "./result_window.ts";
 import {
   type Caller,
   type CommitResult,
@@ -74,22 +83,113 @@ interface DocRow {
 }
 
 interface DocListener {
+  kind: "doc";
   caller: Caller;
   path: string;
   next: (doc: StoredDoc | null) => void;
   error: (e: BackendError) => void;
   active: boolean;
+  /** The store version its state reflects: commits up to it are in. */
+  asOf: number;
+  /** Documents its rules read besides its own: a commit that changes one judges it again. */
+  ruleReads: Set<string>;
+  /** The document as last sent. */
+  last: StoredDoc | null;
+  /** The connection that opened it (see `deliverTo`). */
+  owner: object | undefined;
 }
 
 interface QueryListener {
+  kind: "query";
   caller: Caller;
   query: Query;
-  next: (docs: StoredDoc[]) => void;
+  group: QueryGroup;
+  next: (docs: readonly StoredDoc[], changes: readonly ResultChange[] | null) => void;
   error: (e: BackendError) => void;
   active: boolean;
-  /** The last result sent, to skip commits that leave it as it was. */
-  last: StoredDoc[];
-  paths: Set<string>;
+  asOf: number;
+  ruleReads: Set<string>;
+  window: ResultWindow;
+  owner: object | undefined;
+}
+
+type Listener = DocListener | QueryListener;
+
+/** The listeners of one query: the commit's changes are tested against the query once for all of them. */
+interface QueryGroup {
+  query: Query;
+  listeners: Set<QueryListener>;
+  anchor: Anchor | null;
+}
+
+/** A field a query pins to one value (`==`, `array-contains`): its listeners are found by the value. */
+interface AnchorField {
+  /** Identifies the field and how it is filtered. */
+  name: string;
+  path: string[];
+  contains: boolean;
+}
+
+interface Anchor {
+  field: AnchorField;
+  /** The field's name and the pinned value's key. */
+  key: string;
+}
+
+/** One collection's query listeners. */
+interface CollectionListeners {
+  groups: Map<string, QueryGroup>;
+  anchored: Map<string, Set<QueryGroup>>;
+  anchorFields: Map<string, { field: AnchorField; count: number }>;
+  /** Groups with no anchor: each commit to the collection tests them. */
+  open: Set<QueryGroup>;
+}
+
+type Step = Exclude<WindowStep, { kind: "refill" }> | { kind: "refilled"; window: ResultWindow; version: number };
+
+/** A commit on its way to the listeners. */
+interface Announcement {
+  result: CommitResult;
+  version: number;
+  /** The listeners to tell, found when its delivery starts. */
+  jobs: Listener[] | null;
+  next: number;
+  byColl: Map<string, DocChange[]> | null;
+  steps: Map<QueryGroup, Map<ResultWindow, Step>>;
+}
+
+/** A fan-out slice runs at most this long before yielding to the event loop; the clock is read every few listeners. */
+const SLICE_MS = 2;
+const SLICE_CHECK_EVERY = 8;
+
+function anchorField(path: string[], contains: boolean): AnchorField {
+  return { name: `${contains ? "c" : "e"}\u0000${path.join("\u0001")}`, path, contains };
+}
+
+function keyText(key: Uint8Array): string {
+  return Buffer.from(key.buffer, key.byteOffset, key.byteLength).toString("latin1");
+}
+
+/** The filter that finds a query's listeners fastest: a document id, then a non-boolean equality, then any. */
+function anchorOf(query: Query): Anchor | null {
+  const pins = query.filters.filter((f) => f.op === "==" || f.op === "array-contains");
+  const pick =
+    pins.find((f) => f.field.length === 1 && f.field[0] === DOCUMENT_ID_FIELD) ??
+    pins.find((f) => typeof f.value !== "boolean") ??
+    pins[0];
+  if (!pick) return null;
+  const field = anchorField(pick.field, pick.op === "array-contains");
+  return { field, key: `${field.name}\u0000${keyText(pick.key)}` };
+}
+
+/** The anchor keys a document has for a field: the queries pinning one of them may match it. */
+function anchorKeys(field: AnchorField, doc: StoredDoc | null): string[] {
+  if (!doc) return [];
+  const value =
+    field.path.length === 1 && field.path[0] === DOCUMENT_ID_FIELD ? doc.id : getField(doc.data, field.path);
+  if (value === undefined) return [];
+  const values = field.contains ? (Array.isArray(value) ? value : []) : [value];
+  return values.map((v) => `${field.name}\u0000${keyText(encodeValueKey(v))}`);
 }
 
 /** A document's state during a commit: as it was before the commit and as the writes so far leave it. */
@@ -124,7 +224,7 @@ function queryConstraints(query: Query): QueryConstraints {
   };
 }
 
-function sameResult(a: StoredDoc[], b: StoredDoc[]): boolean {
+function sameResult(a: readonly StoredDoc[], b: readonly StoredDoc[]): boolean {
   return a.length === b.length && a.every((d, i) => d.path === b[i].path && d.version === b[i].version);
 }
 
@@ -158,11 +258,21 @@ export class DocumentStore {
   private closed = false;
 
   private readonly docListeners = new Map<string, Set<DocListener>>();
-  private readonly queryListeners = new Map<string, Set<QueryListener>>();
+  private readonly queryListeners = new Map<string, CollectionListeners>();
+  /** Listeners by the connection that opened them. */
+  private readonly owned = new Map<object, Set<Listener>>();
+  /** Listeners by the documents their rules read. */
+  private readonly ruleDependents = new Map<string, Set<Listener>>();
   private readonly commitHooks = new Set<(result: CommitResult) => void>();
-  /** Commits waiting to be announced; a commit made by a listener or hook waits its turn. */
-  private readonly announcements: CommitResult[] = [];
+  /** Commits waiting for their hooks; a commit made by a hook waits its turn. */
+  private readonly announcements: { result: CommitResult; version: number }[] = [];
   private announcing = false;
+  /** Commits waiting to reach their listeners, in commit order. */
+  private readonly fanOut: Announcement[] = [];
+  private fanOutTimer: NodeJS.Immediate | null = null;
+  private readonly deliveredWaiters: (() => void)[] = [];
+  /** During a fan-out slice: the documents rules read, each read once. */
+  private readCache: Map<string, DocData | null> | null = null;
   private readonly loggedShapes = new Set<string>();
 
   private readonly sql: {
@@ -285,7 +395,7 @@ export class DocumentStore {
       if (this.ixIds.size !== knownNames) this.reloadIndexNames();
       throw e;
     }
-    this.announce(result);
+    this.announce(result, this.version);
     return result;
   }
 
@@ -396,44 +506,87 @@ export class DocumentStore {
     path: string,
     next: (doc: StoredDoc | null) => void,
     error: (e: BackendError) => void,
+    owner?: object,
   ): () => void {
     this.assertOpen();
     parseDocumentPath(path);
-    const listener: DocListener = { caller, path, next, error, active: true };
+    const doc = this.load(path);
+    const verdict = this.judge(caller, "listen", path, doc?.data ?? null, null);
+    const listener: DocListener = {
+      kind: "doc",
+      caller,
+      path,
+      next,
+      error,
+      active: true,
+      asOf: this.version,
+      ruleReads: verdict.reads,
+      last: doc,
+      owner,
+    };
+    if (!verdict.allowed) {
+      this.safely(() => error(denied()));
+      return () => {};
+    }
     let set = this.docListeners.get(path);
     if (!set) {
       set = new Set();
       this.docListeners.set(path, set);
     }
     set.add(listener);
-    this.deliverDoc(listener, this.load(path));
-    return () => this.removeDocListener(listener);
+    this.own(listener);
+    this.dependOn(listener, verdict.reads);
+    this.safely(() => next(doc));
+    return () => this.removeListener(listener);
   }
 
+  /**
+   * `next` gets the whole result at first and after a refill (`changes` null), else the new result
+   * with the documents that changed. Results are never changed afterwards: keep them as they are.
+   */
   listenQuery(
     caller: Caller,
     spec: QuerySpec,
-    next: (docs: StoredDoc[]) => void,
+    next: (docs: readonly StoredDoc[], changes: readonly ResultChange[] | null) => void,
     error: (e: BackendError) => void,
+    owner?: object,
   ): () => void {
     this.assertOpen();
     const query = compileQuery(spec);
-    if (!this.queryAllowed(caller, "listen", query)) {
+    const verdict = this.judge(caller, "listen", query.coll, null, query);
+    if (!verdict.allowed) {
       this.safely(() => error(denied()));
       return () => {};
     }
-    const listener: QueryListener = { caller, query, next, error, active: true, last: [], paths: new Set() };
-    let set = this.queryListeners.get(query.coll);
-    if (!set) {
-      set = new Set();
-      this.queryListeners.set(query.coll, set);
-    }
-    set.add(listener);
-    this.deliverQuery(listener, this.run(query));
-    return () => this.removeQueryListener(listener);
+    const group = this.groupFor(query);
+    // A listener of the same query that is up to date already holds the result.
+    let window: ResultWindow | null = null;
+    for (const other of group.listeners) if (other.asOf === this.version) window = other.window;
+    window ??= windowOf(query, this.run(query));
+    const listener: QueryListener = {
+      kind: "query",
+      caller,
+      query,
+      group,
+      next,
+      error,
+      active: true,
+      asOf: this.version,
+      ruleReads: verdict.reads,
+      window,
+      owner,
+    };
+    group.listeners.add(listener);
+    this.own(listener);
+    this.dependOn(listener, verdict.reads);
+    this.safely(() => next(window.docs, null));
+    return () => this.removeListener(listener);
   }
 
-  /** Runs after every successful commit, after the listeners (the server's duties use it). */
+  /**
+   * Runs after every successful commit, before the commit returns to its writer (the server's duties
+   * use it); listeners hear of the commit later, in the fan-out.
+   */
   onCommit(hook: (result: CommitResult) => void): () => void {
     this.commitHooks.add(hook);
     return () => {
@@ -441,114 +594,264 @@ export class DocumentStore {
     };
   }
 
-  private removeDocListener(listener: DocListener): void {
-    listener.active = false;
-    const set = this.docListeners.get(listener.path);
-    if (!set) return;
-    set.delete(listener);
-    if (set.size === 0) this.docListeners.delete(listener.path);
+  /**
+   * Brings the listeners of `owner` (a connection) up to date at once, as a client sees its own writes
+   * in its listeners before they are acknowledged; every other listener waits for the fan-out.
+   */
+  deliverTo(owner: object): void {
+    const listeners = this.owned.get(owner);
+    if (!listeners || this.closed) return;
+    for (const a of [...this.fanOut]) {
+      this.prepare(a);
+      for (const l of [...listeners]) this.deliver(a, l);
+    }
   }
 
-  private removeQueryListener(listener: QueryListener): void {
-    listener.active = false;
-    const set = this.queryListeners.get(listener.query.coll);
-    if (!set) return;
-    set.delete(listener);
-    if (set.size === 0) this.queryListeners.delete(listener.query.coll);
+  private own(listener: Listener): void {
+    if (listener.owner === undefined) return;
+    const set = this.owned.get(listener.owner) ?? new Set();
+    set.add(listener);
+    this.owned.set(listener.owner, set);
   }
 
-  private deliverDoc(listener: DocListener, doc: StoredDoc | null): void {
-    if (!this.allowed(listener.caller, "listen", listener.path, doc?.data ?? null)) {
-      this.removeDocListener(listener);
-      this.safely(() => listener.error(denied()));
+  /** Resolves once every commit so far has reached its listeners. */
+  delivered(): Promise<void> {
+    if (this.fanOut.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.deliveredWaiters.push(resolve));
+  }
+
+  private groupFor(query: Query): QueryGroup {
+    let coll = this.queryListeners.get(query.coll);
+    if (!coll) {
+      coll = { groups: new Map(), anchored: new Map(), anchorFields: new Map(), open: new Set() };
+      this.queryListeners.set(query.coll, coll);
+    }
+    let group = coll.groups.get(query.key);
+    if (group) return group;
+    group = { query, listeners: new Set(), anchor: anchorOf(query) };
+    coll.groups.set(query.key, group);
+    if (group.anchor) {
+      const { field, key } = group.anchor;
+      const known = coll.anchorFields.get(field.name);
+      if (known) known.count++;
+      else coll.anchorFields.set(field.name, { field, count: 1 });
+      const groups = coll.anchored.get(key) ?? new Set();
+      groups.add(group);
+      coll.anchored.set(key, groups);
+    } else {
+      coll.open.add(group);
+    }
+    return group;
+  }
+
+  private removeListener(listener: Listener): void {
+    if (!listener.active) return;
+    listener.active = false;
+    this.dependOn(listener, new Set());
+    if (listener.owner !== undefined) {
+      const set = this.owned.get(listener.owner);
+      set?.delete(listener);
+      if (set?.size === 0) this.owned.delete(listener.owner);
+    }
+    if (listener.kind === "doc") {
+      const set = this.docListeners.get(listener.path);
+      set?.delete(listener);
+      if (set?.size === 0) this.docListeners.delete(listener.path);
       return;
     }
-    this.safely(() => listener.next(doc));
-  }
-
-  /** Judged again at each delivery: a right the query held at the start (a match's membership) may be gone. */
-  private deliverQuery(listener: QueryListener, docs: StoredDoc[]): void {
-    if (!this.queryAllowed(listener.caller, "listen", listener.query)) {
-      this.removeQueryListener(listener);
-      this.safely(() => listener.error(denied()));
-      return;
+    const group = listener.group;
+    group.listeners.delete(listener);
+    const coll = this.queryListeners.get(group.query.coll);
+    if (group.listeners.size > 0 || !coll) return;
+    coll.groups.delete(group.query.key);
+    if (group.anchor) {
+      const { field, key } = group.anchor;
+      const known = coll.anchorFields.get(field.name)!;
+      if (--known.count === 0) coll.anchorFields.delete(field.name);
+      const groups = coll.anchored.get(key)!;
+      groups.delete(group);
+      if (groups.size === 0) coll.anchored.delete(key);
+    } else {
+      coll.open.delete(group);
     }
-    listener.last = docs;
-    listener.paths = new Set(docs.map((d) => d.path));
-    this.safely(() => listener.next(docs.slice()));
+    if (coll.groups.size === 0) this.queryListeners.delete(group.query.coll);
   }
 
-  /** Announces commits in commit order, even when a listener or hook commits meanwhile. */
-  private announce(result: CommitResult): void {
-    this.announcements.push(result);
+  /** Records the documents a listener's rules read: a commit that changes one judges it again. */
+  private dependOn(listener: Listener, reads: Set<string>): void {
+    for (const path of listener.ruleReads) {
+      if (reads.has(path)) continue;
+      const set = this.ruleDependents.get(path);
+      set?.delete(listener);
+      if (set?.size === 0) this.ruleDependents.delete(path);
+    }
+    for (const path of reads) {
+      const set = this.ruleDependents.get(path) ?? new Set();
+      set.add(listener);
+      this.ruleDependents.set(path, set);
+    }
+    listener.ruleReads = reads;
+  }
+
+  /** Runs the commit hooks in commit order (a commit made by a hook waits its turn), then queues the fan-out. */
+  private announce(result: CommitResult, version: number): void {
+    this.announcements.push({ result, version });
     if (this.announcing) return;
     this.announcing = true;
     try {
-      for (let r = this.announcements.shift(); r; r = this.announcements.shift()) {
-        this.notifyListeners(r);
-        for (const hook of [...this.commitHooks]) this.safely(() => hook(r));
+      for (let a = this.announcements.shift(); a; a = this.announcements.shift()) {
+        this.fanOut.push({ ...a, jobs: null, next: 0, byColl: null, steps: new Map() });
+        for (const hook of [...this.commitHooks]) this.safely(() => hook(a.result));
       }
     } finally {
       this.announcing = false;
     }
-  }
-
-  private notifyListeners(result: CommitResult): void {
-    const byColl = new Map<string, DocChange[]>();
-    for (const change of result.changes) {
-      const docSet = this.docListeners.get(change.path);
-      if (docSet) {
-        for (const l of [...docSet]) if (l.active && !this.closed) this.deliverDoc(l, change.after);
-      }
-      const coll = splitPath(change.path).coll;
-      const list = byColl.get(coll) ?? [];
-      list.push(change);
-      byColl.set(coll, list);
-    }
-    // Listeners of the same query share one run per commit.
-    const runs = new Map<string, StoredDoc[]>();
-    for (const [coll, changes] of byColl) {
-      const set = this.queryListeners.get(coll);
-      if (!set) continue;
-      for (const l of [...set]) {
-        if (!l.active || this.closed) continue;
-        const touched = changes.filter(
-          (c) => l.paths.has(c.path) || (c.after !== null && matches(l.query, c.after.id, c.after.data)),
-        );
-        if (touched.length === 0) continue;
-        let docs = this.patchedResult(l, touched) ?? runs.get(l.query.key);
-        if (!docs) {
-          try {
-            docs = this.run(l.query);
-          } catch (e) {
-            this.removeQueryListener(l);
-            const err = e instanceof BackendError ? e : new BackendError("internal", "The query failed");
-            this.safely(() => l.error(err));
-            continue;
-          }
-          runs.set(l.query.key, docs);
-        }
-        if (!sameResult(l.last, docs)) this.deliverQuery(l, docs);
-      }
-    }
+    this.fanOutTimer ??= setImmediate(() => this.fanOutSlice());
   }
 
   /**
-   * The new result without running the query, when the commit only changed documents of the
-   * result in place: each still matches and keeps its position. Otherwise null.
+   * Delivers queued commits to their listeners, in commit order, for at most a slice of time; then
+   * yields to the event loop (other requests, new connections) and goes on in a later turn.
    */
-  private patchedResult(l: QueryListener, touched: DocChange[]): StoredDoc[] | null {
-    const replaced = new Map<string, StoredDoc>();
-    for (const c of touched) {
-      const { before, after } = c;
-      if (!before || !after || !l.paths.has(c.path)) return null;
-      if (l.last.find((d) => d.path === c.path)?.version !== before.version) return null;
-      if (!matches(l.query, after.id, after.data)) return null;
-      const was = sortKey(l.query, before.id, before.data);
-      if (!bytesEqual(was, sortKey(l.query, after.id, after.data))) return null;
-      replaced.set(c.path, after);
+  private fanOutSlice(): void {
+    this.fanOutTimer = null;
+    if (this.closed) return;
+    const started = performance.now();
+    // The documents rules read, once per slice: other commits may come between slices.
+    this.readCache = new Map();
+    try {
+      let done = 0;
+      while (this.fanOut.length > 0) {
+        const a = this.fanOut[0];
+        a.jobs ??= this.affected(a);
+        while (a.next < a.jobs.length) {
+          this.deliver(a, a.jobs[a.next++]);
+          if (++done % SLICE_CHECK_EVERY === 0 && performance.now() - started >= SLICE_MS) {
+            this.fanOutTimer = setImmediate(() => this.fanOutSlice());
+            return;
+          }
+        }
+        this.fanOut.shift();
+      }
+    } finally {
+      this.readCache = null;
     }
-    return l.last.map((d) => replaced.get(d.path) ?? d);
+    for (const resolve of this.deliveredWaiters.splice(0)) resolve();
+  }
+
+  /** The listeners a commit may concern: of its documents, of its collections' matching queries, and those whose rules read one. */
+  private affected(a: Announcement): Listener[] {
+    const jobs = new Set<Listener>();
+    for (const change of a.result.changes) {
+      for (const l of this.docListeners.get(change.path) ?? []) jobs.add(l);
+      for (const l of this.ruleDependents.get(change.path) ?? []) jobs.add(l);
+    }
+    for (const [name, changes] of this.prepare(a)) {
+      const coll = this.queryListeners.get(name);
+      if (!coll) continue;
+      const groups = new Set(coll.open);
+      for (const { field } of coll.anchorFields.values()) {
+        for (const change of changes) {
+          for (const key of anchorKeys(field, change.before))
+            for (const g of coll.anchored.get(key) ?? []) groups.add(g);
+          for (const key of anchorKeys(field, change.after))
+            for (const g of coll.anchored.get(key) ?? []) groups.add(g);
+        }
+      }
+      for (const group of groups) {
+        // Only a document that matched before or matches now can change a result.
+        const q = group.query;
+        const relevant = changes.some(
+          (c) => (c.before !== null && matches(q, c.before.id, c.before.data)) || inQuery(q, c.after) !== null,
+        );
+        if (relevant) for (const l of group.listeners) jobs.add(l);
+      }
+    }
+    return [...jobs];
+  }
+
+  /** The commit's changes by collection. */
+  private prepare(a: Announcement): Map<string, DocChange[]> {
+    if (a.byColl) return a.byColl;
+    a.byColl = new Map();
+    for (const change of a.result.changes) {
+      const coll = splitPath(change.path).coll;
+      const list = a.byColl.get(coll) ?? [];
+      list.push(change);
+      a.byColl.set(coll, list);
+    }
+    return a.byColl;
+  }
+
+  private deliver(a: Announcement, l: Listener): void {
+    if (!l.active || l.asOf >= a.version || this.closed) return;
+    const changed = a.result.changes;
+    const reread = changed.some((c) => l.ruleReads.has(c.path));
+    if (l.kind === "doc") {
+      const change = changed.find((c) => c.path === l.path);
+      const doc = change ? change.after : l.last;
+      if ((change || reread) && !this.stillAllowed(l, doc?.data ?? null, null)) return;
+      if (!change) return;
+      l.last = doc;
+      l.asOf = a.version;
+      this.safely(() => l.next(doc));
+      return;
+    }
+    if (reread && !this.stillAllowed(l, null, l.query)) return;
+    const changes = a.byColl!.get(l.query.coll);
+    if (!changes) return;
+    // Listeners of one query that hold the same result share one step per commit.
+    let steps = a.steps.get(l.group);
+    if (!steps) {
+      steps = new Map();
+      a.steps.set(l.group, steps);
+    }
+    let step = steps.get(l.window);
+    if (!step) {
+      const advanced = advanceWindow(l.query, l.window, changes);
+      if (advanced.kind !== "refill") step = advanced;
+      else {
+        try {
+          step = { kind: "refilled", window: windowOf(l.query, this.run(l.query)), version: this.version };
+        } catch (e) {
+          this.removeListener(l);
+          const err = e instanceof BackendError ? e : new BackendError("internal", "The query failed");
+          this.safely(() => l.error(err));
+          return;
+        }
+      }
+      steps.set(l.window, step);
+    }
+    l.asOf = a.version;
+    if (step.kind === "same") return;
+    if (step.kind === "changed") {
+      l.window = step.window;
+      const { docs } = step.window;
+      const { changes: sent } = step;
+      this.safely(() => l.next(docs, sent));
+      return;
+    }
+    // Read from the database as it is now: the commits up to now are in it.
+    l.asOf = step.version;
+    const old = l.window;
+    l.window = step.window;
+    if (!sameResult(old.docs, step.window.docs)) {
+      const { docs } = step.window;
+      this.safely(() => l.next(docs, null));
+    }
+  }
+
+  /** Judges a listener again on the data as it is now; ends it with `permission-denied` when refused. */
+  private stillAllowed(l: Listener, data: DocData | null, query: Query | null): boolean {
+    const path = l.kind === "doc" ? l.path : l.query.coll;
+    const verdict = this.judge(l.caller, "listen", path, data, query);
+    if (verdict.allowed) {
+      this.dependOn(l, verdict.reads);
+      return true;
+    }
+    this.removeListener(l);
+    this.safely(() => l.error(denied()));
+    return false;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -659,6 +962,29 @@ export class DocumentStore {
       get,
       getAfter: get,
     };
+  }
+
+  /** A rule verdict and the documents the rules read to reach it (a listener is judged again when one changes). */
+  private judge(
+    caller: Caller,
+    op: RuleOp,
+    path: string,
+    data: DocData | null,
+    query: Query | null,
+  ): { allowed: boolean; reads: Set<string> } {
+    const reads = new Set<string>();
+    if (caller === SERVER) return { allowed: true, reads };
+    const request = this.request(caller, op, path, data, data, query);
+    const cache = this.readCache;
+    request.get = request.getAfter = (other: string) => {
+      parseDocumentPath(other);
+      reads.add(other);
+      if (cache?.has(other)) return cache.get(other)!;
+      const read = this.load(other)?.data ?? null;
+      cache?.set(other, read);
+      return read;
+    };
+    return { allowed: this.check(request), reads };
   }
 
   private check(request: RuleRequest): boolean {
@@ -776,9 +1102,17 @@ export class DocumentStore {
     if (this.closed) return;
     this.closed = true;
     for (const set of this.docListeners.values()) for (const l of set) l.active = false;
-    for (const set of this.queryListeners.values()) for (const l of set) l.active = false;
+    for (const coll of this.queryListeners.values()) {
+      for (const group of coll.groups.values()) for (const l of group.listeners) l.active = false;
+    }
     this.docListeners.clear();
     this.queryListeners.clear();
+    this.ruleDependents.clear();
+    this.owned.clear();
+    this.fanOut.length = 0;
+    if (this.fanOutTimer) clearImmediate(this.fanOutTimer);
+    this.fanOutTimer = null;
+    for (const resolve of this.deliveredWaiters.splice(0)) resolve();
     this.commitHooks.clear();
     try {
       this.db.pragma("wal_checkpoint(TRUNCATE)");

@@ -144,10 +144,12 @@ function setAt(data: DocData, path: readonly string[], value: Value): void {
   current[path[path.length - 1]] = value;
 }
 
+/** Deletes the field at a path; missing parents become empty maps, as the hosted backend leaves them. */
 function deleteAt(data: DocData, path: readonly string[]): void {
   let current: Value = data;
   for (let i = 0; i < path.length - 1; i++) {
-    if (!isMap(current) || !Object.hasOwn(current, path[i])) return;
+    if (!isMap(current)) return;
+    if (!Object.hasOwn(current, path[i])) current[path[i]] = {};
     current = current[path[i]];
   }
   if (isMap(current)) delete current[path[path.length - 1]];

@@ -12,7 +12,7 @@ import { createEngine } from "../../../server/engine.ts";
 import { createInProcessTransport } from "../../../server/inprocess_transport.ts";
 import type { Rules } from "../../../server/store/types.ts";
 import { BackendError } from "./errors.ts";
-import type { Backend, DocumentReference, Firestore, QuerySnapshot } from "./facade.ts";
+import type { Backend, DocumentReference, Firestore, Query, QuerySnapshot } from "./facade.ts";
 import { createLocalBackend } from "./local/index.ts";
 import { WebSocketTransport } from "./local/ws_transport.ts";
 import { Bytes, FieldPath, FieldValue, GeoPoint, Timestamp } from "./values.ts";
@@ -393,7 +393,7 @@ describe.each(harnesses)("database facade over %s", (_name, makeHarness) => {
       await db.doc(`${c}/a`).update({ n: -1 });
       await nextMatching(seen, (s) => s.ids.join() === "a,b");
       await db.doc(`${c}/b`).delete();
-      await nextMatching(seen, (s) => s.ids.join() === "a" && s.changes.length === 1);
+      await nextMatching(seen, () => seen.length === 4);
       stop();
       expect(seen.map((s) => s.changes)).toEqual([
         ["added:a:-1:0"],
@@ -460,6 +460,113 @@ describe.each(harnesses)("database facade over %s", (_name, makeHarness) => {
       );
       const [error] = await nextMatching([errors], (e) => e.length > 0).then((e) => e);
       expect(error.code).toBe("permission-denied");
+    });
+  });
+
+  describe("listener results follow each commit as a fresh query sees it", () => {
+    type Commit = [string, Record<string, unknown> | null][];
+    const n = (value: number, tag = "x") => ({ n: value, tag });
+    const start = { a: n(1), b: n(2), c: n(3), d: n(4) };
+    const cases: [string, (q: Query) => Query, Commit[]][] = [
+      [
+        "enter, leave and move within an unlimited filtered result",
+        (q) => q.where("tag", "==", "x").orderBy("n"),
+        [[["e", n(2.5)]], [["a", n(1, "y")]], [["b", n(10)]], [["c", null]], [["b", n(10, "y")]]],
+      ],
+      [
+        "move within a full window, and past its edge",
+        (q) => q.orderBy("n").limit(3),
+        [[["b", n(0)]], [["c", n(0.5)]], [["a", n(3.5)]], [["b", n(9)]]],
+      ],
+      [
+        "refill a window a document left",
+        (q) => q.orderBy("n").limit(2),
+        [[["a", null]], [["b", n(10)]], [["d", n(1, "y")]], [["z", n(0)]]],
+      ],
+      [
+        "a new first document pushes the last out of a descending window",
+        (q) => q.orderBy("n", "desc").limit(2),
+        [[["z", n(100)]], [["y", n(3.5)]], [["z", null]], [["q", n(-5)]]],
+      ],
+      [
+        "limitToLast: enter at the end, refill from the front, stay out before it",
+        (q) => q.orderBy("n").limitToLast(2),
+        [
+          [["e", n(10)]],
+          [["e", null]],
+          [["f", n(-1)]],
+          [
+            ["c", n(20)],
+            ["d", null],
+          ],
+        ],
+      ],
+      [
+        "cursors: moves into and out of the range",
+        (q) => q.orderBy("n").startAfter(1).endAt(3),
+        [[["a", n(2)]], [["c", n(3.5)]], [["d", n(3)]], [["z", n(1)]]],
+      ],
+      [
+        "a batch that enters, leaves and moves at once, in a small window",
+        (q) => q.orderBy("n").limit(3),
+        [
+          [
+            ["y", n(0)],
+            ["a", null],
+            ["c", n(1.5)],
+            ["x", n(0.5)],
+          ],
+          [
+            ["y", null],
+            ["x", null],
+            ["b", null],
+          ],
+        ],
+      ],
+    ];
+
+    it.each(cases)("%s", async (_, shape, commits) => {
+      const c = coll();
+      const write = async (docs: Commit) => {
+        const batch = db.batch();
+        for (const [id, data] of docs) {
+          if (data) batch.set(db.doc(`${c}/${id}`), data);
+          else batch.delete(db.doc(`${c}/${id}`));
+        }
+        await batch.commit();
+      };
+      await write(Object.entries(start));
+      // The listener is another client's: it gets the commits in the fan-out, after the writer's answer.
+      const other = await signedIn();
+      const view = (docs: { id: string; data(): unknown }[]) => JSON.stringify(docs.map((d) => [d.id, d.data()]));
+      const seen: string[] = [];
+      let previous: string[] = [];
+      const faults: string[] = [];
+      const stop = shape(other.db.collection(c)).onSnapshot((snap) => {
+        // The reported changes, applied in order to the previous result, must give the new one.
+        const ids = [...previous];
+        for (const ch of snap.docChanges()) {
+          if (ch.type !== "added" && ids[ch.oldIndex] !== ch.doc.id)
+            faults.push(`${ch.type} ${ch.doc.id} at ${ch.oldIndex}`);
+          if (ch.type !== "added") ids.splice(ch.oldIndex, 1);
+          if (ch.type !== "removed") ids.splice(ch.newIndex, 0, ch.doc.id);
+        }
+        previous = snap.docs.map((d) => d.id);
+        if (ids.join() !== previous.join()) faults.push(`changes give ${ids} instead of ${previous}`);
+        seen.push(view(snap.docs));
+      });
+      const fresh = async () => view((await shape(db.collection(c)).get()).docs);
+      const first = await fresh();
+      await nextMatching(seen, (v) => v === first);
+      for (const commit of commits) {
+        await write(commit);
+        const want = await fresh();
+        await nextMatching(seen, () => seen.at(-1) === want).catch(() => {
+          throw new Error(`after ${JSON.stringify(commit)}: ${seen.at(-1)} instead of ${want}`);
+        });
+      }
+      stop();
+      expect(faults).toEqual([]);
     });
   });
 

@@ -429,8 +429,10 @@ export interface ErrorWire {
 export type ServerFrame =
   | { t: "res"; id: number; result: unknown }
   | { t: "res"; id: number; error: ErrorWire }
-  /** A listener's new result: the whole ordered result of the query, or the one document. */
-  | { t: "snap"; listenId: string; docs: DocWire[]; missing?: string }
+  /** A listener's new result: the whole ordered result of the query (at first and after a refill), or the one document. */
+  | { t: "snap"; listenId: string; docs: DocWire[] }
+  /** A query listener's result since its previous snapshot: only the documents that changed. */
+  | { t: "snap"; listenId: string; changes: SnapChangeWire[] }
   /**
    * A listener ended with an error; it sends nothing more. `expired`: only its token expired, so the
    * client may open it again under a fresh one.
@@ -443,6 +445,45 @@ export type ServerFrame =
   | { t: "revoked"; uid?: string; sid?: string }
   /** A push to a device token this connection attached (`messaging.attach`). */
   | { t: "push"; message: PushMessageWire };
+
+/** One document's change in a query's result; `oldIndex` counts in the previous result, `newIndex` in the new one. */
+export type SnapChangeWire =
+  | { type: "added"; doc: DocWire; newIndex: number }
+  | { type: "modified"; doc: DocWire; oldIndex: number; newIndex: number }
+  | { type: "removed"; path: string; oldIndex: number };
+
+/**
+ * The new result from the previous one and its changes (`decode` turns a sent document into the
+ * caller's own form). Changes that don't fit the previous result are refused as malformed.
+ */
+export function applySnapChanges<T extends { path: string }>(
+  previous: readonly T[],
+  changes: readonly SnapChangeWire[],
+  decode: (doc: DocWire) => T,
+): T[] {
+  const malformed = () => invalidArgument("A snapshot's changes don't fit its previous result");
+  const leaving = new Set<number>();
+  const placed: { at: number; doc: T }[] = [];
+  for (const change of changes) {
+    if (!["added", "modified", "removed"].includes(change?.type)) throw malformed();
+    if (change.type !== "added") {
+      const at = change.oldIndex;
+      const path = change.type === "removed" ? change.path : change.doc?.path;
+      if (!Number.isSafeInteger(at) || previous[at]?.path !== path || leaving.has(at)) throw malformed();
+      leaving.add(at);
+    }
+    if (change.type !== "removed") placed.push({ at: change.newIndex, doc: decode(change.doc) });
+  }
+  const next: T[] = previous.filter((_, i) => !leaving.has(i));
+  placed.sort((a, b) => a.at - b.at);
+  // Inserted in ascending order of their final positions, each lands where it belongs.
+  for (const { at, doc } of placed) {
+    if (!Number.isSafeInteger(at) || at < 0 || at > next.length) throw malformed();
+    next.splice(at, 0, doc);
+  }
+  if (new Set(next.map((d) => d.path)).size !== next.length) throw malformed();
+  return next;
+}
 
 export function errorToWire(error: unknown): ErrorWire {
   if (error instanceof BackendError) return { code: error.code, message: error.message };

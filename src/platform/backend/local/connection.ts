@@ -11,6 +11,7 @@ import {
   type OperationName,
   type Operations,
   type ServerFrame,
+  type SnapChangeWire,
   type Transport,
 } from "../wire.ts";
 
@@ -32,9 +33,12 @@ interface Pending {
   timer: ReturnType<typeof setTimeout>;
 }
 
+/** A listener's snapshot as sent: a whole result, or a query result's changes since the previous one. */
+export type SnapWire = { docs: DocWire[] } | { changes: SnapChangeWire[] };
+
 interface Subscription {
   target: ListenTarget;
-  onDocs: (docs: DocWire[]) => void;
+  onSnap: (snap: SnapWire) => void;
   onError: (error: BackendError) => void;
   active: boolean;
   /** The id the server knows this registration by; a fresh one per registration. */
@@ -143,8 +147,8 @@ export class Connection {
    * Registers a listener now if connected, else as soon as the connection is up; registers it again
    * after each reconnect. `onError` ends it.
    */
-  listen(target: ListenTarget, onDocs: (docs: DocWire[]) => void, onError: (error: BackendError) => void): () => void {
-    const sub: Subscription = { target, onDocs, onError, active: true, wireId: null, token: null };
+  listen(target: ListenTarget, onSnap: (snap: SnapWire) => void, onError: (error: BackendError) => void): () => void {
+    const sub: Subscription = { target, onSnap, onError, active: true, wireId: null, token: null };
     this.subscriptions.add(sub);
     if (this.connected) void this.subscribe(sub);
     return () => this.unsubscribe(sub);
@@ -221,7 +225,9 @@ export class Connection {
       }
       case "snap": {
         const sub = this.byWireId.get(frame.listenId);
-        if (sub?.active && Array.isArray(frame.docs)) sub.onDocs(frame.docs);
+        if (!sub?.active) return;
+        if ("docs" in frame && Array.isArray(frame.docs)) sub.onSnap({ docs: frame.docs });
+        else if ("changes" in frame && Array.isArray(frame.changes)) sub.onSnap({ changes: frame.changes });
         return;
       }
       case "listenError": {

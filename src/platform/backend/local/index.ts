@@ -7,6 +7,7 @@ import { BackendError, isBackendError } from "../errors.ts";
 import { type Backend, Firestore } from "../facade.ts";
 import { type ReferenceValue, Timestamp } from "../values.ts";
 import {
+  applySnapChanges,
   type CursorSpec,
   type DocWire,
   decodeValue,
@@ -63,8 +64,7 @@ export function encodeWrite(write: WriteSpec): WriteWire {
   }
 }
 
-/** Only real changes reach the facade: a listener registered again after a reconnect sees no repeat. */
-function signature(docs: DocWire[]): string {
+function signature(docs: readonly { path: string; version: number }[]): string {
   return JSON.stringify(docs.map((d) => [d.path, d.version]));
 }
 
@@ -99,7 +99,7 @@ export class LocalDbDriver implements DbDriver {
   }
 
   listenDoc(path: string, next: (doc: DocRecord | null) => void, error: (e: Error) => void): Unsubscribe {
-    return this.listen({ doc: path }, (docs) => next(docs.length > 0 ? this.decode(docs[0]) : null), error);
+    return this.listen({ doc: path }, (docs) => next(docs.length > 0 ? docs[0] : null), error);
   }
 
   listenQuery(query: QuerySpec, next: (result: QueryResult) => void, error: (e: Error) => void): Unsubscribe {
@@ -110,28 +110,35 @@ export class LocalDbDriver implements DbDriver {
       queueMicrotask(() => error(e as Error));
       return () => {};
     }
-    return this.listen({ query: wire }, (docs) => next({ docs: docs.map((d) => this.decode(d)) }), error);
+    return this.listen({ query: wire }, (docs) => next({ docs }), error);
   }
 
+  /** Keeps the listener's result: a whole one replaces it, changes apply to it (only changed documents are decoded). */
   private listen(
     target: { doc: string } | { query: QueryWire },
-    deliver: (docs: DocWire[]) => void,
+    deliver: (docs: DocRecord[]) => void,
     error: (e: Error) => void,
   ): Unsubscribe {
-    let last: string | null = null;
+    let current: DocRecord[] | null = null;
     let stop: Unsubscribe = () => {};
     stop = this.connection.listen(
       target,
-      (docs) => {
-        const sig = signature(docs);
-        if (sig === last) return;
-        last = sig;
+      (snap) => {
         try {
-          deliver(docs);
+          if ("docs" in snap) {
+            // A listener registered again after a reconnect sends its whole result: no repeat if unchanged.
+            if (current !== null && signature(snap.docs) === signature(current)) return;
+            current = snap.docs.map((d) => this.decode(d));
+          } else {
+            if (current === null) throw new BackendError("internal", "Changes came before a snapshot");
+            current = applySnapChanges(current, snap.changes, (d) => this.decode(d));
+          }
         } catch (e) {
           stop();
           error(isBackendError(e) ? e : new BackendError("internal", "A snapshot from the backend was malformed"));
+          return;
         }
+        deliver(current);
       },
       error,
     );
