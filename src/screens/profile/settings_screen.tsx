@@ -120,7 +120,6 @@ const ADMIN_TILES: readonly { title: string; subtitle: string; path: string; ico
 ];
 
 function _SectionHeader({ title }: { title: string }) {
-  const theme = useTheme();
   return (
     <Typography
       component="h2"
@@ -133,7 +132,7 @@ function _SectionHeader({ title }: { title: string }) {
         fontWeight: 700,
         letterSpacing: "1.2px",
         textTransform: "uppercase",
-        color: alpha(theme.palette.primary.main, 0.8),
+        color: (theme) => alpha(theme.palette.primary.main, 0.8),
       }}
     >
       {title}
