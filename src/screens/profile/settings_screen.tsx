@@ -52,7 +52,7 @@ import {
 import { alpha } from "@mui/material/styles";
 import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { atomWithLazy } from "jotai/utils";
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { canPop, go, pop, push } from "../../core/navigation.ts";
 import type { UserModel } from "../../models/user_model.ts";
 import { getBackend } from "../../platform/backend/index.ts";
@@ -354,14 +354,14 @@ function askName(current: string): Promise<string | undefined> {
 }
 
 /** The page's action environment: its services, and a check made afresh for each action. */
-function useSettingsEnvironment(): (uid?: string) => SettingsEnvironment {
+function useSettingsEnvironment(): () => SettingsEnvironment {
   const safety = useAtomValue(_safetyProvider);
   const users = useAtomValue(userServiceProvider);
   const auth = useAtomValue(authServiceProvider);
   const invalidate = useSetAtom(currentUserProvider);
   const begin = usePageShown();
   const store = useStore();
-  return () => {
+  return useCallback(() => {
     const user = store.get(currentUserProvider);
     return {
       isShown: begin(),
@@ -377,7 +377,7 @@ function useSettingsEnvironment(): (uid?: string) => SettingsEnvironment {
       openPauseDialog: showPauseAccountDialog,
       now: () => Date.now(),
     };
-  };
+  }, [safety, users, auth, invalidate, begin, store]);
 }
 
 /** The administrator check and the pause state, read once for each record the stream delivers. */
@@ -385,6 +385,7 @@ function useRecordReads(user: UserModel): { admin: boolean; paused: boolean } {
   const [reads, setReads] = useState({ user, admin: false, paused: false });
   useEffect(() => {
     let current = true;
+    setReads({ user, admin: false, paused: false });
     void _isAdmin(getBackend().db, user.uid).then((admin) => {
       if (current) setReads((r) => (r.user === user ? { ...r, admin } : r));
     });
@@ -399,8 +400,9 @@ function useRecordReads(user: UserModel): { admin: boolean; paused: boolean } {
   return reads.user === user ? reads : { admin: false, paused: false };
 }
 
-function Content({ user }: { user: UserModel }) {
-  const environment = useSettingsEnvironment();
+type Environment = () => SettingsEnvironment;
+
+function Content({ user, environment }: { user: UserModel; environment: Environment }) {
   const { admin, paused } = useRecordReads(user);
   const state = verificationState(user);
   const verification = VERIFICATION_TILES[state];
@@ -525,12 +527,11 @@ function Footer() {
   );
 }
 
-function _buildLoggedOutView() {
-  return <LoggedOutView />;
+function _buildLoggedOutView(environment: Environment) {
+  return <LoggedOutView environment={environment} />;
 }
 
-function LoggedOutView() {
-  const environment = useSettingsEnvironment();
+function LoggedOutView({ environment }: { environment: Environment }) {
   return (
     <List disablePadding>
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", pt: 6, pb: 3 }}>
@@ -564,6 +565,8 @@ function ErrorView({ error }: { error: unknown }) {
 export function SettingsScreen() {
   const { appBarStyle, scheme } = useTheme();
   const current = useAtomValue(currentUserProvider);
+  // Held by the page itself: signing out swaps the list for the logged-out view, and the action goes on.
+  const environment = useSettingsEnvironment();
   const body = useMemo(() => {
     switch (current.status) {
       case "loading":
@@ -575,9 +578,13 @@ export function SettingsScreen() {
       case "error":
         return <ErrorView error={current.error} />;
       case "data":
-        return current.value === null ? _buildLoggedOutView() : <Content user={current.value} />;
+        return current.value === null ? (
+          _buildLoggedOutView(environment)
+        ) : (
+          <Content user={current.value} environment={environment} />
+        );
     }
-  }, [current]);
+  }, [current, environment]);
   const main = useRef<HTMLElement>(null);
 
   return (
