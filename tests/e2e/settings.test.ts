@@ -289,6 +289,9 @@ describe("settings, account actions and privacy modes", () => {
   it("shows administrators the four admin tiles", async () => {
     app.server.engine.store.commit(SERVER, [{ kind: "update", path: `users/${uid}`, fields: [[["isAdmin"], true]] }]);
     await openSettings();
+    // Each record delivered is read anew (the block hides meanwhile): wait for the sign-in's own writes first.
+    await expect.poll(() => record()?.lastSeenAt, POLL).toBeDefined();
+    await page.waitForTimeout(300);
     const block = page.getByTestId("admin-block");
     await block.waitFor(POLL);
     for (const name of [
@@ -299,7 +302,7 @@ describe("settings, account actions and privacy modes", () => {
     ]) {
       expect(await block.getByText(name).count()).toBe(1);
     }
-    await block.scrollIntoViewIfNeeded();
+    await block.getByText("Administrare moderare utilizatori").scrollIntoViewIfNeeded();
     await shoot(page, "admin_block");
     await block.getByText("Admin AI Matching").click();
     await page.waitForURL("**/admin/ai-matching");
