@@ -194,6 +194,11 @@ const TYPED: [string, unknown, unknown][] = [
   ["privatePhotoUrls", photos(6), photos(7)],
   ["sharedVibes", vibes(3), vibes(4)],
   ["bio", "ă".repeat(300), "ă".repeat(301)],
+  ["isDiscreetMode", true, "true"],
+  ["showOnlineStatus", false, 0],
+  ["hideFromDiscovery", true, null],
+  ["anonymousMode", false, "false"],
+  ["displayNameUpdatedAt", T, "acum"],
   // A key no feature writes can't be given a value.
   ["bio", "x", undefined],
 ];
@@ -412,12 +417,56 @@ const CASES: Case[] = [
       isVerified: false,
       verificationStatus: "pending_three_fingers_review",
       verificationMethod: "selfie_three_fingers",
-      verificationSelfieUrl: "https://x/y.jpg",
+      verificationSelfieUrl: "gs://lumivera-local/users/OWNER/verification/s.jpg",
       verificationRequestedAt: FieldValue.serverTimestamp(),
       verificationUpdatedAt: FieldValue.serverTimestamp(),
     },
     allowed: true,
   },
+  // A review request carries a selfie from the requester's own verification folder, nothing else.
+  ...(
+    [
+      ["in another user's folder", "gs://lumivera-local/users/STRANGER/verification/s.jpg"],
+      ["on the web", "https://example.ro/s.jpg"],
+      [
+        "stepping out of their folder",
+        "gs://lumivera-local/users/OWNER/verification/../../STRANGER/verification/s.jpg",
+      ],
+      ["in their private album", "gs://lumivera-local/users/OWNER/private/a.jpg"],
+      ["that is the folder itself", "gs://lumivera-local/users/OWNER/verification/"],
+    ] as [string, string][]
+  ).map(
+    ([where, address]): Case => ({
+      name: `asks for a verification review with a selfie ${where}`,
+      as: "owner",
+      op: "update",
+      data: {
+        isVerified: false,
+        verificationStatus: "pending_three_fingers_review",
+        verificationMethod: "selfie_three_fingers",
+        verificationSelfieUrl: address,
+        verificationRequestedAt: FieldValue.serverTimestamp(),
+        verificationUpdatedAt: FieldValue.serverTimestamp(),
+      },
+      allowed: false,
+    }),
+  ),
+  {
+    name: "switches their privacy flags (discreet mode's three keys at once)",
+    as: "owner",
+    op: "update",
+    data: { isDiscreetMode: true, showOnlineStatus: false, hideFromDiscovery: true, anonymousMode: true },
+    allowed: true,
+  },
+  ...(["isDiscreetMode", "showOnlineStatus", "hideFromDiscovery", "anonymousMode"] as const).map(
+    (key): Case => ({
+      name: `switches someone's ${key}`,
+      as: "stranger",
+      op: "update",
+      data: { [key]: true },
+      allowed: false,
+    }),
+  ),
   {
     name: "approves their own verification",
     as: "owner",
@@ -654,6 +703,16 @@ function stage(path: string, data: DocData | null): void {
   engine.store.commit(SERVER, [data ? { kind: "set", path, data, merge: false } : { kind: "delete", path }]);
 }
 
+/** "OWNER" and "STRANGER" in a text value stand for their uids (addresses that name a user's folder). */
+function withUids(data: DocumentData): DocumentData {
+  return Object.fromEntries(
+    Object.entries(data).map(([k, v]) => [
+      k,
+      typeof v === "string" ? v.replaceAll("OWNER", uids.owner).replaceAll("STRANGER", uids.stranger) : v,
+    ]),
+  );
+}
+
 async function attempt(client: LocalBackend, op: Op, path: string, data: DocumentData = {}): Promise<void> {
   const db = client.db;
   switch (op) {
@@ -704,7 +763,7 @@ describe("document rules", () => {
         if (path.split("/").length % 2 === 0)
           stage(path, c.op === "create" ? null : (c.before ?? NAMES_THE_CALLERS(uids)));
       }
-      const result = attempt(clients[c.as], c.op, path, c.data);
+      const result = attempt(clients[c.as], c.op, path, c.data && withUids(c.data));
       if (c.allowed) {
         await expect(result).resolves.toBeUndefined();
       } else {

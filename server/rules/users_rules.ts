@@ -182,8 +182,31 @@ function typedAndBounded(before: DocData, after: DocData, time: Timestamp): bool
   });
 }
 
-function ownerMayWrite(before: DocData, after: DocData): boolean {
+const BUCKET_NAME = /^[a-z0-9][a-z0-9._-]*$/;
+const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+/**
+ * A storage address ("gs://<bucket>/users/{uid}/verification/<file>") inside the owner's own
+ * verification folder, or null. Verified users' records show their selfie's address to every
+ * reader, so an address that isn't pinned to the requester would let anyone put a verified face
+ * before the reviewer.
+ */
+export function isOwnSelfieAddress(value: Value | undefined, uid: string): boolean {
+  if (value === null) return true;
+  if (typeof value !== "string" || !value.startsWith("gs://")) return false;
+  const rest = value.slice("gs://".length);
+  const slash = rest.indexOf("/");
+  if (slash < 0 || !BUCKET_NAME.test(rest.slice(0, slash))) return false;
+  const folder = `users/${uid}/verification/`;
+  const path = rest.slice(slash + 1);
+  return path.startsWith(folder) && FILE_NAME.test(path.slice(folder.length));
+}
+
+function ownerMayWrite(uid: string, before: DocData, after: DocData): boolean {
   if (OWNER_LOCKED_KEYS.some((key) => changes(before, after, key))) return false;
+  if (changes(before, after, "verificationSelfieUrl") && !isOwnSelfieAddress(after.verificationSelfieUrl, uid)) {
+    return false;
+  }
   if (changes(before, after, "isVerified") && after.isVerified !== false) return false;
   if (changes(before, after, "verificationStatus") && after.verificationStatus !== PENDING_REVIEW) return false;
   // A banned account can't bring itself back.
@@ -231,7 +254,7 @@ export function usersRules(request: RuleRequest, uid: string | undefined): boole
       return (
         auth.uid === uid &&
         (after.geohash === undefined || after.geohash === null) &&
-        ownerMayWrite({}, after) &&
+        ownerMayWrite(auth.uid, {}, after) &&
         typedAndBounded({}, after, request.time) &&
         boostKeysAllowed(request, {}, after)
       );
@@ -240,7 +263,8 @@ export function usersRules(request: RuleRequest, uid: string | undefined): boole
       const before = request.before!;
       const after = request.after!;
       if (!typedAndBounded(before, after, request.time)) return false;
-      if (auth.uid === uid && ownerMayWrite(before, after) && boostKeysAllowed(request, before, after)) return true;
+      if (auth.uid === uid && ownerMayWrite(auth.uid, before, after) && boostKeysAllowed(request, before, after))
+        return true;
       // Sweeping another user's inactivity is the server's duty, not a device's: no exception here.
       return adminMayWrite(request, before, after);
     }

@@ -124,6 +124,11 @@ export function currentPath(): string | null {
   return active?.state.location.pathname ?? null;
 }
 
+/** Which visit of a page is shown now: every go, push, pop, Back or Forward gives a new key; null without a router. */
+export function currentPageKey(): string | null {
+  return active?.state.location.key ?? null;
+}
+
 /** The extra the current page was pushed or gone to with, if any. */
 export function useRouteExtra<T = unknown>(): T | undefined {
   return entryOf(useLocation().state).extra as T | undefined;

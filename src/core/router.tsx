@@ -127,7 +127,20 @@ export const routes: RouteObject[] = [
       },
       {
         path: "/privacy-settings",
-        lazy: async () => ({ Component: (await import("../screens/profile/privacy_screen.tsx")).PrivacyScreen }),
+        lazy: async () => {
+          const [{ PrivacyScreen }, { PrivacyService }, { getBackend }] = await Promise.all([
+            import("../screens/profile/privacy_screen.tsx"),
+            import("../services/privacy_service.ts"),
+            import("../platform/backend/index.ts"),
+          ]);
+          return {
+            Component: function PrivacySettingsRoute() {
+              // A new service over the app's database for each visit of the page.
+              const [service] = useState(() => new PrivacyService(getBackend().db));
+              return <PrivacyScreen service={service} />;
+            },
+          };
+        },
       },
       {
         path: "/terms",

@@ -60,7 +60,7 @@ describe("the app frame: routes, home frame, error page and the video-call pages
 
   it("shows the settings page inside the home frame and the chat page without it", async () => {
     const settings = await open("/settings");
-    await settings.getByRole("heading", { name: "SettingsScreen" }).waitFor();
+    await settings.getByRole("heading", { name: "Setări & Profil" }).waitFor();
     expect(await inFrame(settings)).toBe(true);
     await shoot(settings, "settings");
 
