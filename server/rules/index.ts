@@ -4,6 +4,7 @@
  * The hosted backend's firebase/firestore.rules must say the same.
  */
 import type { RuleRequest, Rules } from "../store/types.ts";
+import { crashReportRules } from "./crash_rules.ts";
 import { boostsReadable, isRead, likesReadable, matchesReadable, messagesReadable } from "./member_rules.ts";
 import { safetyRules } from "./safety_rules.ts";
 import { bannedCallerMayWrite, callerIsBanned, usersRules } from "./users_rules.ts";
@@ -15,8 +16,7 @@ function documentRules(request: RuleRequest): boolean {
   const onCollection = segments.length % 2 === 1;
   if (onCollection !== (request.query !== null)) return false;
   if (collection === "users" && segments.length <= 2) return usersRules(request, id);
-  // The hosted crash adapter files reports here, signed in or not; nobody reads them back.
-  if (collection === "crash_reports") return segments.length === 2 && request.op === "create";
+  if (collection === "crash_reports") return crashReportRules(request, segments);
   if (collection === "reports" || collection === "skips") return safetyRules(request);
   if (request.auth === null || !isRead(request)) return false;
   if (segments.length <= 2) {
