@@ -19,6 +19,7 @@ import { type CompositeIndex, SERVER } from "../server/store/types.ts";
 import { createLocalBackend, type LocalBackend } from "../src/platform/backend/local/index.ts";
 import { Timestamp } from "../src/platform/backend/values.ts";
 import type { QuerySpec, WriteSpec } from "../src/platform/backend/wire.ts";
+import { measureLiveLoad, printLiveLoad } from "./live_load.ts";
 
 const ALPHABET = "0123456789bcdefghjkmnpqrstuvwxyz";
 const CITY_PREFIXES = ["u81", "u82", "u83", "u86", "u8b", "u8c", "sx9", "sxc", "u80", "u8h"];
@@ -414,6 +415,7 @@ async function main(): Promise<void> {
   console.log(`write-to-listener, 1,000 on users p50 ${live.users.p50.show()}   p99 ${live.users.p99.show()}`);
   const bundle = firstRouteGzipBytes();
   console.log(`\nfirst route, gzipped             ${(bundle.bytes / 1024).toFixed(1)} kB (${bundle.files.join(", ")})`);
+  printLiveLoad(await measureLiveLoad());
 }
 
 await main();
