@@ -1,4 +1,4 @@
 import { measureLiveLoad, printLiveLoad } from "./live_load.ts";
 
-printLiveLoad(await measureLiveLoad(5));
+printLiveLoad(await measureLiveLoad(3));
 process.exit(0);

@@ -18,7 +18,7 @@ import { createLocalBackend, type LocalBackend } from "../src/platform/backend/l
 import { WebSocketTransport } from "../src/platform/backend/local/ws_transport.ts";
 import { FieldValue } from "../src/platform/backend/values.ts";
 
-const CLIENTS = 200;
+const CLIENTS = Number(process.env.BENCH_LIVE_CLIENTS ?? 200);
 const PASSWORD = "bench-secret-1";
 
 function liveSeconds(): number {
@@ -112,6 +112,8 @@ export async function measureLiveLoad(seconds = liveSeconds()): Promise<LiveLoad
     }
     seed.close();
 
+    const step = (what: string) => process.env.BENCH_VERBOSE && console.log(`live load: ${what}`);
+    step("seeded");
     let server = await startServerProcess(dataDir, 0);
     const port = Number(new URL(server.url).port);
     const wsUrl = `ws://127.0.0.1:${port}/ws`;
@@ -125,6 +127,7 @@ export async function measureLiveLoad(seconds = liveSeconds()): Promise<LiveLoad
       }),
     );
 
+    step("signed in");
     const deliveries: number[] = [];
     const acks: number[] = [];
     let measuring = false;
@@ -196,8 +199,11 @@ export async function measureLiveLoad(seconds = liveSeconds()): Promise<LiveLoad
     peakRss = Math.max(peakRss, rssMb(server.child.pid!));
 
     // Restart under load: the writers keep going through the stop; time until all are connected again.
+    step("measured");
     await stopServerProcess(server.child);
+    step("stopped");
     server = await startServerProcess(dataDir, port);
+    step("restarted");
     const back = performance.now();
     while (!clients.every((c) => c.transport.connected)) await new Promise((resolve) => setTimeout(resolve, 5));
     const reconnectAllMs = performance.now() - back;
