@@ -47,6 +47,8 @@ function startServerProcess(dataDir: string, port: number): Promise<{ child: Chi
       LUMIVERA_PORT: String(port),
       LUMIVERA_DATA_DIR: dataDir,
       LUMIVERA_STATIC_DIR: dataDir,
+      // 200 sign-ins at once from one address count as open attempts until each settles.
+      LUMIVERA_SIGNIN_MAX_FAILURES_PER_ADDRESS: String(CLIENTS * 2),
     },
     stdio: ["ignore", "pipe", "inherit"],
   });

@@ -7,7 +7,7 @@
 import type { ClientFrame, PingFrame, ServerFrame, Transport } from "../wire.ts";
 
 const FIRST_DELAY_MS = 250;
-const MAX_DELAY_MS = 4_000;
+const MAX_DELAY_MS = 2_000;
 const OPEN = 1;
 /** A ping goes out after this long without a frame from the server... */
 export const HEARTBEAT_MS = 15_000;
