@@ -20,6 +20,7 @@ import { type CompositeIndex, SERVER } from "../server/store/types.ts";
 import { createLocalBackend, type LocalBackend } from "../src/platform/backend/local/index.ts";
 import { Timestamp } from "../src/platform/backend/values.ts";
 import type { QuerySpec, WriteSpec } from "../src/platform/backend/wire.ts";
+import { measureLiveLoad, printLiveLoad } from "./live_load.ts";
 import { measureLiveQueries, printLiveQueries } from "./live_queries.ts";
 import { measurePageLoad, printPageLoad } from "./page_load.ts";
 
@@ -419,6 +420,7 @@ async function main(): Promise<void> {
   const bundle = firstRouteGzipBytes();
   console.log(`\nfirst route, gzipped             ${(bundle.bytes / 1024).toFixed(1)} kB (${bundle.files.join(", ")})`);
   printPageLoad(await measurePageLoad(resolve(import.meta.dirname, "../dist")));
+  printLiveLoad(await measureLiveLoad());
 }
 
 await main();

@@ -39,16 +39,19 @@ export interface RunningServer {
 
 /** Frames bigger than this are refused (a full batch of large documents fits easily). */
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
-/** A client that stops reading gets cut off before its backlog eats the server's memory. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 /** Phones vanish without closing; pings find the dead sockets so their listeners end. */
 const HEARTBEAT_MS = 30_000;
 const CLOSE_GRACE_MS = 1_000;
+/** On a stop, requests in flight get this long to be answered before the sockets close. */
+const STOP_GRACE_MS = 10_000;
 
 interface Connection {
   socket: WebSocket;
   session: Session;
   alive: boolean;
+  /** Bytes handed to the socket and not yet written out. */
+  queued: number;
+  gone: boolean;
 }
 
 export function isLoopback(host: string): boolean {
@@ -78,8 +81,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ...options.engineOptions,
     ...(options.rules ? { rules: options.rules } : {}),
   });
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const limits = engine.limits.settings;
+  // Behind a reverse proxy on a trusted address the client's own address is in X-Forwarded-For;
+  // from anyone else that header is the caller's say-so and is ignored.
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    trustProxy: limits.trustedProxies.length > 0 ? limits.trustedProxies : false,
+  });
   const connections = new Set<Connection>();
+  /** Bytes waiting in every connection's send buffer together. */
+  let queuedTotal = 0;
   let closing = false;
   let ownOrigin = "";
 
@@ -125,13 +137,34 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const connection: Connection = {
       socket,
       alive: true,
+      queued: 0,
+      gone: false,
       session: engine.openSession((frame) => {
         if (socket.readyState !== socket.OPEN) return;
-        if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+        // Past its own cap, or past its share while all buffers together are past theirs, a
+        // connection loses its listeners rather than the server its memory; answers still go.
+        const behind =
+          connection.queued > limits.sendBufferBytesPerConnection ||
+          (queuedTotal > limits.sendBufferBytesTotal &&
+            connection.queued > limits.sendBufferBytesTotal / connections.size);
+        if (behind && frame.t === "snap") {
+          connection.session.shedListeners();
+          return;
+        }
+        if (connection.queued > 2 * limits.sendBufferBytesPerConnection) {
+          // It reads nothing, not even its answers.
           socket.terminate();
           return;
         }
-        socket.send(JSON.stringify(frame));
+        const text = JSON.stringify(frame);
+        const bytes = Buffer.byteLength(text);
+        connection.queued += bytes;
+        queuedTotal += bytes;
+        socket.send(text, () => {
+          if (connection.gone) return;
+          connection.queued -= bytes;
+          queuedTotal -= bytes;
+        });
       }),
     };
     connection.session.remoteAddress = request.ip;
@@ -141,6 +174,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       connection.alive = true;
     });
     socket.on("close", () => {
+      connection.gone = true;
+      queuedTotal -= connection.queued;
       connection.session.close();
       connections.delete(connection);
     });
@@ -192,9 +227,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closed ??= (async () => {
         closing = true;
         clearInterval(heartbeat);
+        // No new connections; the open ones get answers to what they asked before the stop, new
+        // requests are refused with `unavailable`, and then they are told the server is going away
+        // (1001), after which they reconnect with back-off and jitter.
+        app.server.close();
+        const answered = Promise.all([...connections].map((c) => c.session.stop()));
+        let grace: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([answered, new Promise((resolve) => (grace = setTimeout(resolve, STOP_GRACE_MS)))]);
+        clearTimeout(grace);
         for (const connection of connections) {
           connection.session.close();
-          connection.socket.close(1001, "Server shutting down");
+          connection.socket.close(1001, "Server going away");
         }
         // A client that doesn't answer the close handshake must not hold the shutdown up.
         const stragglers = setTimeout(() => {

@@ -14,14 +14,16 @@ import { loadOrCreateSecret, SECRET_BYTES } from "./auth/tokens.ts";
 import { createCrashModule } from "./crash/crash_module.ts";
 import { createDutiesModule, type DutiesSetup } from "./duties/duties_module.ts";
 import { createFunctionsModule } from "./functions/functions_module.ts";
+import { Limits } from "./limits.ts";
 import { createMessagingModule } from "./messaging/messaging_module.ts";
 import type { ModuleContext, ServerModule } from "./modules.ts";
 import { rules as defaultRules } from "./rules/index.ts";
-import { type Handler, Session } from "./session.ts";
-import { type AuthSettings, authSettings, publicUrl } from "./settings.ts";
+import { type CommitAnswer, type Handler, Session } from "./session.ts";
+import { type AuthSettings, authSettings, type LimitSettings, limitSettings, publicUrl } from "./settings.ts";
 import { createFileStore, createStorageModule, type StorageOptions } from "./storage/storage_module.ts";
 import { DocumentStore } from "./store/document_store.ts";
 import type { CompositeIndex, Rules } from "./store/types.ts";
+import { WriteLog } from "./write_log.ts";
 
 export type EngineLocation = { dataDir: string } | { memory: true };
 
@@ -47,6 +49,8 @@ export interface EngineOptions {
   storage?: StorageOptions;
   /** The backend's duties: push sender, sweep clock and log (no pushes and the engine's clock when absent). */
   duties?: DutiesSetup;
+  /** Rate and count limits; from the environment when absent. */
+  limits?: LimitSettings;
 }
 
 export interface Engine {
@@ -65,6 +69,7 @@ export interface Engine {
   setListenUrl(url: string): void;
   /** Closes every session, then the databases (their write-ahead logs are checkpointed). */
   close(): void;
+  readonly limits: Limits;
 }
 
 export const DATABASE_FILE = "lumivera.db";
@@ -108,6 +113,8 @@ export function createEngine(location: EngineLocation, options: EngineOptions = 
   }
 
   const sessions = new Set<Session>();
+  const limits = new Limits(options.limits ?? limitSettings(), options.authClock ?? Date.now);
+  const writeLog = new WriteLog<CommitAnswer>();
   const configuredUrl = options.publicUrl ?? publicUrl();
   let listenUrl = "http://127.0.0.1:8080";
   const context: ModuleContext = {
@@ -162,6 +169,7 @@ export function createEngine(location: EngineLocation, options: EngineOptions = 
     rules,
     dataDir,
     modules,
+    limits,
     sessions: () => sessions,
     setListenUrl(url) {
       listenUrl = url;
@@ -174,6 +182,8 @@ export function createEngine(location: EngineLocation, options: EngineOptions = 
           store,
           auth,
           handlers,
+          limits,
+          writeLog,
           onClose: (s) => {
             sessions.delete(s);
             for (const module of modules) module.onSessionClose?.(s);

@@ -26,8 +26,10 @@ import {
   type WriteValue,
 } from "../src/platform/backend/wire.ts";
 import type { AuthService, SessionsEnded } from "./auth/auth_service.ts";
+import type { ConnectionBudget, Limits } from "./limits.ts";
 import type { ResultChange } from "./store/result_window.ts";
 import type { Caller, CommitResult, StoredDoc } from "./store/types.ts";
+import type { WriteLog } from "./write_log.ts";
 
 /** The part of the document store a session uses. */
 export interface SessionStore {
@@ -60,11 +62,18 @@ export interface SessionDeps {
   handlers?: Record<string, Handler>;
   /** Called once when the session closes. */
   onClose?: (session: Session) => void;
+  /** Rate and count limits shared by every session of the engine. */
+  limits: Limits;
+  /** Recent commits' answers by their client-made id (shared: a resend comes on a new connection). */
+  writeLog: WriteLog<CommitAnswer>;
 }
+
+export type CommitAnswer = { commitTime: [number, number] };
 
 /** Listeners one connection may hold; a client that leaks them gets `resource-exhausted`. */
 export const MAX_LISTENERS_PER_SESSION = 1000;
 const MAX_LISTEN_ID_LENGTH = 256;
+const MAX_WRITE_ID_LENGTH = 128;
 const MAX_FIELD_PATH_SEGMENTS = 100;
 /** The address of a session opened in this process (tests, the in-process transport): no network caller. */
 export const IN_PROCESS_ADDRESS = "in-process";
@@ -82,6 +91,8 @@ interface Listener {
   sid: string | null;
   /** When its token expires (milliseconds by the auth clock); Infinity when signed out. */
   expiresMs: number;
+  /** Counted against its account's listeners until it ends. */
+  counted: boolean;
 }
 
 export type Params = Record<string, unknown>;
@@ -100,17 +111,35 @@ const HANDLERS: Partial<Record<Exclude<OperationName, "db.listen">, Handler>> = 
   },
   "db.commit": (s, p, token) => {
     const caller = s.identify(token);
-    const result = s.deps.store.commit(caller, decodeWrites(p.writes), decodePreconditions(p.preconditions));
+    const writeId = optional(p.writeId, (v) => {
+      if (typeof v !== "string" || v.length === 0 || v.length > MAX_WRITE_ID_LENGTH)
+        throw invalidArgument("Invalid writeId");
+      return v;
+    });
+    const account = s.accountKey(caller);
+    // A resend of a commit already applied gets its first answer and is not applied again.
+    const first = writeId === undefined ? undefined : s.deps.writeLog.get(account, writeId);
+    if (first) return first;
+    const writes = decodeWrites(p.writes);
+    const preconditions = decodePreconditions(p.preconditions);
+    const crashReports = writes.filter((w) => w.kind === "set" && w.path.startsWith("crash_reports/")).length;
+    s.deps.limits.admitCommit(s.budget, account, s.frameBytes, crashReports);
+    const result = s.deps.store.commit(caller, writes, preconditions);
     // The writer's own listeners have the commit before its answer, as a client sees its own writes;
     // everyone else's come after the answer, in the store's fan-out.
     s.deps.store.deliverTo(s);
-    return { commitTime: [result.commitTime.seconds, result.commitTime.nanoseconds] };
+    const answer: CommitAnswer = { commitTime: [result.commitTime.seconds, result.commitTime.nanoseconds] };
+    if (writeId !== undefined) s.deps.writeLog.put(account, writeId, answer);
+    return answer;
   },
   "db.unlisten": (s, p) => {
     s.unlisten(requireString(p.listenId, "listenId"));
     return {};
   },
-  "auth.signUp": async (s, p) => s.holds(await s.deps.auth.signUp(p.email, p.password)),
+  "auth.signUp": async (s, p) => {
+    s.deps.limits.admitSignUp(s.remoteAddress);
+    return s.holds(await s.deps.auth.signUp(p.email, p.password));
+  },
   "auth.signIn": async (s, p) => s.holds(await s.deps.auth.signIn(p.email, p.password, s.remoteAddress)),
   "auth.refresh": (s, p) => s.holds(s.deps.auth.refresh(p.refreshToken)),
   "auth.signOut": (s, p) => {
@@ -128,11 +157,20 @@ export class Session {
   /** No listener's token expires before this (milliseconds by the auth clock). */
   private nextExpiryMs = Infinity;
   private closed = false;
+  /** Stopping: requests in flight finish, new ones are refused. */
+  private stopping = false;
+  private readonly inFlight = new Set<Promise<unknown>>();
+  /** What this connection spent of its limits. */
+  readonly budget: ConnectionBudget;
+  /** The size of the frame being handled (commits count their bytes). */
+  frameBytes = 0;
 
   constructor(
     readonly deps: SessionDeps,
     private readonly sendFrame: (frame: ServerFrame) => void,
-  ) {}
+  ) {
+    this.budget = deps.limits.connectionBudget();
+  }
 
   get isClosed(): boolean {
     return this.closed;
@@ -149,12 +187,15 @@ export class Session {
     try {
       const frame = typeof raw === "string" ? parseJson(raw) : raw;
       if (!isObject(frame)) throw invalidArgument("A frame must be a JSON object");
+      // The client's heartbeat: any answer shows it the server still reads and writes.
+      if (frame.t === "ping") return this.send({ t: "pong" });
       if (!Number.isSafeInteger(frame.id)) throw invalidArgument("A request needs an integer id");
       id = frame.id as number;
       if (frame.t !== "req") throw invalidArgument("Unknown frame type");
       const handler = typeof frame.op === "string" ? this.handlerFor(frame.op) : undefined;
       if (frame.op !== "db.listen" && !handler) throw invalidArgument("Unknown operation");
       op = frame.op as string;
+      if (this.stopping) throw new BackendError("unavailable", "The server is stopping; try again shortly");
       const params = frame.params ?? {};
       if (!isObject(params)) throw invalidArgument("params must be an object");
       if (op === "db.listen") {
@@ -163,8 +204,17 @@ export class Session {
         this.activate(listener);
         return;
       }
+      this.frameBytes = typeof raw === "string" ? Buffer.byteLength(raw) : 0;
       const out = handler!(this, params, frame.token);
-      const result = out instanceof Promise ? await out : out;
+      let result = out;
+      if (out instanceof Promise) {
+        this.inFlight.add(out);
+        try {
+          result = await out;
+        } finally {
+          this.inFlight.delete(out);
+        }
+      }
       this.send({ t: "res", id, result });
     } catch (err) {
       if (!(err instanceof BackendError)) {
@@ -184,6 +234,29 @@ export class Session {
   /** Sends a frame the server starts itself (a push to this device). */
   deliver(frame: ServerFrame): void {
     this.send(frame);
+  }
+
+  /** Whose limits a request spends: the signed-in account, or the client address of one who isn't. */
+  accountKey(caller: Caller): string {
+    return caller !== null && typeof caller === "object" ? `uid:${caller.uid}` : `address:${this.remoteAddress}`;
+  }
+
+  /**
+   * Refuses new requests with `unavailable` and resolves once those in flight have been answered
+   * (database requests run synchronously, so only the slower operations are ever in flight).
+   */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
+  /**
+   * Ends every listener with `resource-exhausted`, flagged `shed`: the connection's send buffer is
+   * past its cap. The client opens them again once it has read its backlog.
+   */
+  shedListeners(): void {
+    const error = new BackendError("resource-exhausted", "The connection fell too far behind its listeners");
+    for (const [listenId, listener] of [...this.listeners]) this.endWith(listenId, listener, { error, shed: true });
   }
 
   /** Ends the session's listeners; later frames are ignored and nothing more is sent. */
@@ -246,14 +319,22 @@ export class Session {
     return verified;
   }
 
-  private endWith(listenId: string, listener: Listener, why: { error: BackendError; expired?: boolean }): void {
+  private endWith(
+    listenId: string,
+    listener: Listener,
+    why: { error: BackendError; expired?: boolean; shed?: boolean },
+  ): void {
     this.listeners.delete(listenId);
     this.end(listener);
     if (!listener.ready) return;
-    const error = errorToWire(why.error);
-    this.send(
-      why.expired ? { t: "listenError", listenId, error, expired: true } : { t: "listenError", listenId, error },
-    );
+    const frame: Extract<ServerFrame, { t: "listenError" }> = {
+      t: "listenError",
+      listenId,
+      error: errorToWire(why.error),
+    };
+    if (why.expired) frame.expired = true;
+    if (why.shed) frame.shed = true;
+    this.send(frame);
   }
 
   /** Registers a listener; its snapshots are held until `activate`, after the answer went out. */
@@ -278,7 +359,12 @@ export class Session {
       uid: verified?.identity.uid ?? null,
       sid: verified?.sid ?? null,
       expiresMs: verified?.expiresMs ?? Infinity,
+      counted: false,
     };
+    if (listener.uid !== null) {
+      this.deps.limits.addListener(listener.uid);
+      listener.counted = true;
+    }
     const early: { error?: BackendError } = {};
     const emit = (docs: readonly StoredDoc[], changes: readonly ResultChange[] | null = null) => {
       if (listener.ended) return;
@@ -337,6 +423,8 @@ export class Session {
     if (listener.ended) return;
     listener.ended = true;
     listener.queue = [];
+    if (listener.counted && listener.uid !== null) this.deps.limits.removeListener(listener.uid);
+    listener.counted = false;
     listener.unsubscribe();
   }
 

@@ -131,3 +131,57 @@ export function messagingSettings(env: Record<string, string | undefined> = proc
   }
   return { tokensPerUser: raw === undefined ? 20 : Number(raw) };
 }
+
+/**
+ * Limits on what one connection, account or client address may ask for, and on the bytes waiting
+ * in send buffers. Each default is far above what the app does; past one the request is refused
+ * with `resource-exhausted` and changes nothing.
+ */
+export interface LimitSettings {
+  commitsPerMinutePerConnection: number;
+  commitsPerMinutePerAccount: number;
+  writeBytesPerMinutePerConnection: number;
+  writeBytesPerMinutePerAccount: number;
+  listenersPerAccount: number;
+  signUpsPerAddressPerHour: number;
+  /** `crash_reports` documents one connection may create per minute (the crash module's rate). */
+  crashReportsPerMinute: number;
+  sendBufferBytesPerConnection: number;
+  sendBufferBytesTotal: number;
+  /** Addresses whose `X-Forwarded-For` names the client (a reverse proxy in front of this server). */
+  trustedProxies: string[];
+}
+
+export function limitSettings(env: Record<string, string | undefined> = process.env): LimitSettings {
+  const count = (name: string, fallback: number): number => {
+    const raw = text(env[name]);
+    if (raw === undefined) return fallback;
+    if (!/^\d+$/.test(raw) || Number(raw) < 1 || !Number.isSafeInteger(Number(raw))) {
+      throw new Error(`${name} must be a positive whole number, got "${raw}"`);
+    }
+    return Number(raw);
+  };
+  const MB = 1024 * 1024;
+  const proxies = (text(env.LUMIVERA_TRUSTED_PROXIES) ?? "")
+    .split(",")
+    .map((p) => p.trim())
+    .filter((p) => p.length > 0);
+  for (const proxy of proxies) {
+    // An address or a CIDR range; anything else would trust callers by accident or not at all.
+    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(proxy)) {
+      throw new Error(`LUMIVERA_TRUSTED_PROXIES must list IP addresses or ranges, got "${proxy}"`);
+    }
+  }
+  return {
+    commitsPerMinutePerConnection: count("LUMIVERA_COMMITS_PER_MINUTE_PER_CONNECTION", 6000),
+    commitsPerMinutePerAccount: count("LUMIVERA_COMMITS_PER_MINUTE_PER_ACCOUNT", 12_000),
+    writeBytesPerMinutePerConnection: count("LUMIVERA_WRITE_BYTES_PER_MINUTE_PER_CONNECTION", 64 * MB),
+    writeBytesPerMinutePerAccount: count("LUMIVERA_WRITE_BYTES_PER_MINUTE_PER_ACCOUNT", 128 * MB),
+    listenersPerAccount: count("LUMIVERA_LISTENERS_PER_ACCOUNT", 5000),
+    signUpsPerAddressPerHour: count("LUMIVERA_SIGNUPS_PER_ADDRESS_PER_HOUR", 100),
+    crashReportsPerMinute: crashSettings(env).reportsPerMinute,
+    sendBufferBytesPerConnection: count("LUMIVERA_SEND_BUFFER_BYTES_PER_CONNECTION", 32 * MB),
+    sendBufferBytesTotal: count("LUMIVERA_SEND_BUFFER_BYTES_TOTAL", 512 * MB),
+    trustedProxies: proxies,
+  };
+}

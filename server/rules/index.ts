@@ -5,6 +5,7 @@
  */
 import type { RuleRequest, Rules } from "../store/types.ts";
 import { boostRecordWriteAllowed } from "./boost_rules.ts";
+import { crashReportRules } from "./crash_rules.ts";
 import { LIKE_COLLECTIONS, likeRules } from "./like_rules.ts";
 import { boostsReadable, isRead } from "./member_rules.ts";
 import { safetyRules } from "./safety_rules.ts";
@@ -17,8 +18,7 @@ function documentRules(request: RuleRequest): boolean {
   const onCollection = segments.length % 2 === 1;
   if (onCollection !== (request.query !== null)) return false;
   if (collection === "users" && segments.length <= 2) return usersRules(request, id);
-  // The hosted crash adapter files reports here, signed in or not; nobody reads them back.
-  if (collection === "crash_reports") return segments.length === 2 && request.op === "create";
+  if (collection === "crash_reports") return crashReportRules(request, segments);
   if (collection === "reports" || collection === "skips") return safetyRules(request);
   if (collection === "profile_boosts" && !isRead(request)) return boostRecordWriteAllowed(request);
   if (LIKE_COLLECTIONS.has(collection)) return likeRules(request);

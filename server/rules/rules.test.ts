@@ -34,6 +34,16 @@ interface Case {
   allowed: boolean;
 }
 
+/** A crash report as the hosted crash adapter writes it; "OWNER" as a value stands for the owner's uid. */
+const REPORT: DocumentData = {
+  message: "TypeError: x is undefined",
+  stack: "at f (app.js:1:1)",
+  reason: null,
+  fatal: false,
+  uid: null,
+  createdAt: FieldValue.serverTimestamp(),
+};
+
 const PROFILE: DocData = {
   displayName: "Ana",
   isAdmin: false,
@@ -115,7 +125,7 @@ const BANNED_CASES: Case[] = [
     op: "create",
     path: "crash_reports/r2",
     ownerRecord: BANNED,
-    data: {},
+    data: { ...REPORT, uid: "OWNER" },
     allowed: false,
   },
   {
@@ -658,9 +668,51 @@ const CASES: Case[] = [
     (as): Case => ({ name: "deletes a record", as, op: "delete", allowed: false }),
   ),
 
-  // Crash reports are create-only, for anyone but a banned account.
-  { name: "files a crash report", as: "anonymous", op: "create", path: "crash_reports/r1", data: {}, allowed: true },
-  { name: "files a crash report", as: "owner", op: "create", path: "crash_reports/r1", data: {}, allowed: true },
+  // Crash reports are create-only, for anyone but a banned account, and hold only what the crash adapter writes.
+  {
+    name: "files a crash report",
+    as: "anonymous",
+    op: "create",
+    path: "crash_reports/r1",
+    data: REPORT,
+    allowed: true,
+  },
+  {
+    name: "files a crash report",
+    as: "owner",
+    op: "create",
+    path: "crash_reports/r1",
+    data: { ...REPORT, uid: "OWNER" },
+    allowed: true,
+  },
+  ...(
+    [
+      ["with an extra key", { ...REPORT, extra: "x".repeat(1000) }],
+      ["without its time", { ...REPORT, createdAt: undefined }],
+      ["with a device time", { ...REPORT, createdAt: Timestamp.fromMillis(0) }],
+      ["with a message past its cap", { ...REPORT, message: "x".repeat(4097) }],
+      ["with a stack past its cap", { ...REPORT, stack: "x".repeat(16_385) }],
+      ["with a number for its message", { ...REPORT, message: 1 }],
+      ["in someone else's name", { ...REPORT, uid: "someone-else" }],
+    ] as [string, DocumentData][]
+  ).map(
+    ([what, data]): Case => ({
+      name: `files a crash report ${what}`,
+      as: "anonymous",
+      op: "create",
+      path: "crash_reports/r1",
+      data: Object.fromEntries(Object.entries(data).filter(([, v]) => v !== undefined)),
+      allowed: false,
+    }),
+  ),
+  {
+    name: "files a crash report in someone else's name",
+    as: "stranger",
+    op: "create",
+    path: "crash_reports/r1",
+    data: { ...REPORT, uid: "OWNER" },
+    allowed: false,
+  },
   { name: "reads a crash report", as: "owner", op: "get", path: "crash_reports/r1", allowed: false },
   { name: "lists crash reports", as: "admin", op: "list", path: "crash_reports", allowed: false },
   {

@@ -384,7 +384,8 @@ export interface Operations {
   "db.get": { params: { path: string }; result: { doc: DocWire | null } };
   "db.query": { params: { query: QueryWire }; result: { docs: DocWire[] } };
   "db.commit": {
-    params: { writes: WriteWire[]; preconditions?: Precondition[] };
+    /** `writeId`: made by the client; a resend with the same id is applied once and gets the first answer. */
+    params: { writes: WriteWire[]; preconditions?: Precondition[]; writeId?: string };
     result: { commitTime: [number, number] };
   };
   "db.listen": { params: { listenId: string; target: ListenTarget }; result: Record<string, never> };
@@ -421,6 +422,11 @@ export interface RequestFrame<O extends OperationName = OperationName> {
 
 export type ClientFrame = RequestFrame;
 
+/** The WebSocket's heartbeat, sent by the transport itself; the server answers `pong`. */
+export interface PingFrame {
+  t: "ping";
+}
+
 export interface ErrorWire {
   code: BackendErrorCode;
   message: string;
@@ -435,9 +441,12 @@ export type ServerFrame =
   | { t: "snap"; listenId: string; changes: SnapChangeWire[] }
   /**
    * A listener ended with an error; it sends nothing more. `expired`: only its token expired, so the
-   * client may open it again under a fresh one.
+   * client may open it again under a fresh one. `shed`: the connection fell too far behind its
+   * listeners (`resource-exhausted`); the client opens it again once it has read its backlog.
    */
-  | { t: "listenError"; listenId: string; error: ErrorWire; expired?: true }
+  | { t: "listenError"; listenId: string; error: ErrorWire; expired?: true; shed?: true }
+  /** The answer to the client's heartbeat. */
+  | { t: "pong" }
   /**
    * A sign-in session this connection held has ended (signed out, password reset, account deleted):
    * the session `sid` of `uid`, or every session of `uid` when `sid` is absent.

@@ -10,6 +10,7 @@ import {
   type ListenTarget,
   type OperationName,
   type Operations,
+  type RequestFrame,
   type ServerFrame,
   type SnapChangeWire,
   type Transport,
@@ -31,6 +32,8 @@ interface Pending {
   resolve: (result: unknown) => void;
   reject: (error: BackendError) => void;
   timer: ReturnType<typeof setTimeout>;
+  /** A commit with its own id: sent again after a drop rather than failed (the server applies it once). */
+  resend: RequestFrame | null;
 }
 
 /** A listener's snapshot as sent: a whole result, or a query result's changes since the previous one. */
@@ -46,6 +49,9 @@ interface Subscription {
   /** The token it was registered with (null: signed out). */
   token: string | null;
 }
+
+/** A listener shed by a server that fell behind waits this long (and up to as long again) before it reopens. */
+const SHED_RETRY_MS = 500;
 
 /** Errors made because the connection went away; a listener ignores those and waits for the reconnect. */
 const connectionLost = new WeakSet<BackendError>();
@@ -101,6 +107,7 @@ export class Connection {
         if (up) {
           this.everConnected = true;
           settleFirst(true);
+          this.resendInFlight();
           this.resubscribeAll();
         } else {
           this.dropped();
@@ -125,15 +132,15 @@ export class Connection {
   async db<O extends OperationName>(
     op: O,
     params: Operations[O]["params"],
-    options: { timeoutMs?: number } = {},
+    options: { timeoutMs?: number; resend?: boolean } = {},
   ): Promise<Operations[O]["result"]> {
     await this.ready("db");
     const token = await this.tokenSource(false);
     try {
-      return await this.send(op, params, token, "db", options.timeoutMs);
+      return await this.send(op, params, token, "db", options.timeoutMs, options.resend);
     } catch (error) {
       if (!(error instanceof BackendError) || error.code !== "unauthenticated" || token === null) throw error;
-      return this.send(op, params, await this.tokenSource(true), "db", options.timeoutMs);
+      return this.send(op, params, await this.tokenSource(true), "db", options.timeoutMs, options.resend);
     }
   }
 
@@ -184,10 +191,12 @@ export class Connection {
     token: string | null,
     kind: RequestKind,
     timeoutMs = this.requestTimeoutMs,
+    resend = false,
   ): Promise<Operations[O]["result"]> {
     return new Promise((resolve, reject) => {
       if (!this.connected) return reject(lostError(kind, "The backend is not reachable"));
       const id = this.nextRequestId++;
+      const frame = { t: "req", id, op, token, params } as RequestFrame;
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(
@@ -200,9 +209,10 @@ export class Connection {
         resolve: resolve as (r: unknown) => void,
         reject: (e) => reject(kind === "auth" && connectionLost.has(e) ? lostError("auth", e.message) : e),
         timer,
+        resend: resend ? frame : null,
       });
       try {
-        this.transport.send({ t: "req", id, op, token, params });
+        this.transport.send(frame);
       } catch {
         this.pending.delete(id);
         clearTimeout(timer);
@@ -238,6 +248,18 @@ export class Connection {
           this.byWireId.delete(frame.listenId);
           sub.wireId = null;
           void this.subscribe(sub, sub.token);
+          return;
+        }
+        if (frame.shed === true) {
+          // The server fell behind sending to us; by now this client has read what was waiting.
+          this.byWireId.delete(frame.listenId);
+          sub.wireId = null;
+          setTimeout(
+            () => {
+              if (sub.active && sub.wireId === null && this.connected) void this.subscribe(sub);
+            },
+            SHED_RETRY_MS * (1 + Math.random()),
+          );
           return;
         }
         this.end(sub);
@@ -304,10 +326,28 @@ export class Connection {
   }
 
   private dropped(): void {
+    // A commit in flight may have been applied: it waits for the reconnect and is sent again with its
+    // id, so the server answers it once (its time-out still runs). Every other request fails now.
+    const held = [...this.pending].filter(([, p]) => p.resend !== null);
+    for (const [id] of held) this.pending.delete(id);
     this.failPending("The connection to the backend was lost");
+    for (const [id, p] of held) this.pending.set(id, p);
     // The server forgot this connection's listeners; they are registered again on reconnect.
     this.byWireId.clear();
     for (const sub of this.subscriptions) sub.wireId = null;
+  }
+
+  private resendInFlight(): void {
+    for (const [id, p] of [...this.pending]) {
+      if (p.resend === null) continue;
+      try {
+        this.transport.send(p.resend);
+      } catch {
+        this.pending.delete(id);
+        clearTimeout(p.timer);
+        p.reject(lostError("db", "The backend is not reachable"));
+      }
+    }
   }
 
   private failPending(message: string): void {

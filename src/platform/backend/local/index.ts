@@ -14,6 +14,7 @@ import {
   encodeData,
   encodeValue,
   type Json,
+  newDocumentId,
   type Precondition,
   type QuerySpec,
   type QueryWire,
@@ -146,9 +147,13 @@ export class LocalDbDriver implements DbDriver {
   }
 
   async commit(writes: WriteSpec[], preconditions?: Precondition[]): Promise<void> {
-    const params: { writes: WriteWire[]; preconditions?: Precondition[] } = { writes: writes.map(encodeWrite) };
+    // The id lets the connection send the commit again after a drop without applying it twice.
+    const params: { writes: WriteWire[]; preconditions?: Precondition[]; writeId: string } = {
+      writes: writes.map(encodeWrite),
+      writeId: newDocumentId(),
+    };
     if (preconditions && preconditions.length > 0) params.preconditions = preconditions;
-    await this.connection.db("db.commit", params);
+    await this.connection.db("db.commit", params, { resend: true });
   }
 
   /**

@@ -1,12 +1,23 @@
 /**
  * The browser's transport to the local server: one WebSocket carrying JSON frames, reconnecting
- * with exponential backoff after a drop. Works with the browser's WebSocket and the `ws` package.
+ * with exponential backoff after a drop. A heartbeat of its own notices a server that stopped
+ * answering (a socket can stay open for minutes after its peer is gone). Works with the browser's
+ * WebSocket and the `ws` package.
  */
-import type { ClientFrame, ServerFrame, Transport } from "../wire.ts";
+import type { ClientFrame, PingFrame, ServerFrame, Transport } from "../wire.ts";
 
 const FIRST_DELAY_MS = 250;
-const MAX_DELAY_MS = 5_000;
+const MAX_DELAY_MS = 2_000;
 const OPEN = 1;
+/** A ping goes out after this long without a frame from the server... */
+export const HEARTBEAT_MS = 15_000;
+/** ...and the connection counts as lost when nothing at all arrives for this long after it. */
+export const HEARTBEAT_TIMEOUT_MS = 10_000;
+
+export interface WebSocketTransportOptions {
+  heartbeatMs?: number;
+  heartbeatTimeoutMs?: number;
+}
 
 type Socket = InstanceType<typeof WebSocket>;
 
@@ -16,14 +27,22 @@ export class WebSocketTransport implements Transport {
   private closed = false;
   private attempt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private lastHeardMs = 0;
+  private pingSentMs: number | null = null;
+  private readonly heartbeatMs: number;
+  private readonly heartbeatTimeoutMs: number;
   private readonly frameListeners = new Set<(frame: ServerFrame) => void>();
   private readonly statusListeners = new Set<(connected: boolean) => void>();
 
   constructor(
     readonly url: string,
     private readonly WebSocketImpl: typeof WebSocket = globalThis.WebSocket,
+    options: WebSocketTransportOptions = {},
   ) {
     if (typeof WebSocketImpl !== "function") throw new Error('No WebSocket implementation: pass one (e.g. from "ws")');
+    this.heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+    this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS;
     this.connect();
   }
 
@@ -52,6 +71,7 @@ export class WebSocketTransport implements Transport {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.stopHeartbeat();
     const socket = this.socket;
     this.socket = null;
     if (socket) {
@@ -77,18 +97,59 @@ export class WebSocketTransport implements Transport {
     this.socket = socket;
     socket.onopen = () => {
       this.attempt = 0;
+      this.startHeartbeat(socket);
       this.setConnected(true);
     };
-    socket.onmessage = (event: MessageEvent) => this.receive(event.data);
+    socket.onmessage = (event: MessageEvent) => {
+      this.lastHeardMs = Date.now();
+      this.pingSentMs = null;
+      this.receive(event.data);
+    };
     // An error is followed by close; the reconnect is scheduled there.
     socket.onerror = () => {};
-    socket.onclose = () => {
-      if (this.socket !== socket) return;
-      detach(socket);
-      this.socket = null;
-      this.setConnected(false);
-      this.scheduleReconnect();
-    };
+    socket.onclose = () => this.lost(socket);
+  }
+
+  /** The socket closed, or stopped answering: forget it and connect again (after a jittered pause). */
+  private lost(socket: Socket): void {
+    if (this.socket !== socket) return;
+    this.stopHeartbeat();
+    detach(socket);
+    this.socket = null;
+    try {
+      socket.close();
+    } catch {
+      // Already closing.
+    }
+    this.setConnected(false);
+    this.scheduleReconnect();
+  }
+
+  private startHeartbeat(socket: Socket): void {
+    this.stopHeartbeat();
+    this.lastHeardMs = Date.now();
+    this.pingSentMs = null;
+    const tick = Math.min(this.heartbeatMs, this.heartbeatTimeoutMs) / 2;
+    this.heartbeat = setInterval(() => {
+      const now = Date.now();
+      if (this.pingSentMs !== null) {
+        if (now - this.pingSentMs >= this.heartbeatTimeoutMs) this.lost(socket);
+        return;
+      }
+      if (now - this.lastHeardMs < this.heartbeatMs) return;
+      this.pingSentMs = now;
+      const ping: PingFrame = { t: "ping" };
+      try {
+        socket.send(JSON.stringify(ping));
+      } catch {
+        this.lost(socket);
+      }
+    }, tick);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
   }
 
   private scheduleReconnect(): void {

@@ -1,0 +1,297 @@
+/**
+ * What survives a bad connection: a commit whose answer was lost is sent again and applied once, a
+ * silent server is noticed by the client's heartbeat, and a stop answers what was asked before it.
+ */
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import WebSocket, { WebSocketServer } from "ws";
+import type { BackendError } from "../src/platform/backend/errors.ts";
+import { createLocalBackend, type LocalBackend } from "../src/platform/backend/local/index.ts";
+import { WebSocketTransport } from "../src/platform/backend/local/ws_transport.ts";
+import { FieldValue } from "../src/platform/backend/values.ts";
+import type { ClientFrame, ServerFrame, Transport } from "../src/platform/backend/wire.ts";
+import { startServer } from "./app_server.ts";
+import { createEngine, type Engine } from "./engine.ts";
+import type { Session } from "./session.ts";
+import { SERVER } from "./store/types.ts";
+
+// These rules let the tests write anywhere (the app's rules are tested elsewhere).
+const open = () => true;
+
+/**
+ * A connection to the engine that can lose the answer to the next commit: it then drops, as a
+ * network does, and comes back on a fresh session a moment later.
+ */
+function flakyTransport(engine: Engine) {
+  const frameListeners = new Set<(frame: ServerFrame) => void>();
+  const statusListeners = new Set<(up: boolean) => void>();
+  let session: Session | null = null;
+  let loseNextCommitAnswer = false;
+  const commitIds = new Set<number>();
+  const sent: ClientFrame[] = [];
+
+  const open = () => {
+    const mine = engine.openSession((frame) => {
+      const parsed = JSON.parse(JSON.stringify(frame)) as ServerFrame;
+      queueMicrotask(() => {
+        if (session !== mine) return;
+        if (parsed.t === "res" && commitIds.has(parsed.id) && loseNextCommitAnswer) {
+          loseNextCommitAnswer = false;
+          drop();
+          setTimeout(open, 10);
+          return;
+        }
+        for (const listener of [...frameListeners]) listener(parsed);
+      });
+    });
+    session = mine;
+    for (const listener of [...statusListeners]) listener(true);
+  };
+  const drop = () => {
+    session?.close();
+    session = null;
+    for (const listener of [...statusListeners]) listener(false);
+  };
+  open();
+
+  const transport: Transport = {
+    get connected() {
+      return session !== null;
+    },
+    send(frame) {
+      if (!session) throw new Error("not connected");
+      sent.push(frame);
+      if (frame.op === "db.commit") commitIds.add(frame.id);
+      const target = session;
+      const text = JSON.stringify(frame);
+      queueMicrotask(() => void target.handle(text));
+    },
+    onFrame(listener) {
+      frameListeners.add(listener);
+      return () => frameListeners.delete(listener);
+    },
+    onStatus(listener) {
+      statusListeners.add(listener);
+      return () => statusListeners.delete(listener);
+    },
+    close() {
+      drop();
+    },
+  };
+  return {
+    transport,
+    sent,
+    loseNextCommitAnswer: () => {
+      loseNextCommitAnswer = true;
+    },
+    drop,
+    open,
+  };
+}
+
+describe("a commit whose answer is lost", () => {
+  let engine: Engine;
+  let backend: LocalBackend;
+  let flaky: ReturnType<typeof flakyTransport>;
+  let uid: string;
+
+  beforeAll(async () => {
+    engine = createEngine({ memory: true }, { rules: open, duties: { sweep: false, log: () => {} } });
+    flaky = flakyTransport(engine);
+    backend = createLocalBackend(flaky.transport);
+    uid = (await backend.auth.createUserWithEmailAndPassword("flaky@example.ro", "secret-123")).uid;
+  });
+  afterAll(() => {
+    backend.close();
+    engine.close();
+  });
+
+  const count = () => engine.store.get(SERVER, `counters/${uid}`)?.data.n;
+
+  it.each([
+    ["a commit", () => backend.db.doc(`counters/${uid}`).set({ n: FieldValue.increment(1) }, { merge: true })],
+    [
+      "a transaction's commit",
+      () =>
+        backend.db.runTransaction(async (tx) => {
+          const snap = await tx.get(backend.db.doc(`counters/${uid}`));
+          tx.set(backend.db.doc(`counters/${uid}`), { n: ((snap.get("n") as number | undefined) ?? 0) + 1 });
+        }),
+    ],
+  ])("is sent again after the reconnect and applied once: %s", async (_name, write) => {
+    engine.store.commit(SERVER, [{ kind: "set", path: `counters/${uid}`, data: { n: 0 }, merge: false }]);
+    const commitsBefore = flaky.sent.filter((f) => f.op === "db.commit").length;
+    flaky.loseNextCommitAnswer();
+    await write();
+    const commits = flaky.sent.filter((f) => f.op === "db.commit").slice(commitsBefore);
+    // The same commit went twice (the second a resend with the first's id), and counted once.
+    expect(commits).toHaveLength(2);
+    expect(commits[1].params).toEqual(commits[0].params);
+    expect(count()).toBe(1);
+  });
+
+  it("fails at once with unavailable when it was never sent", async () => {
+    flaky.drop();
+    try {
+      const error = await backend.db
+        .doc(`counters/${uid}`)
+        .set({ n: 5 })
+        .then(
+          () => null,
+          (e: unknown) => e,
+        );
+      expect((error as BackendError).code).toBe("unavailable");
+    } finally {
+      flaky.open();
+    }
+  });
+});
+
+describe("the client's heartbeat", () => {
+  it("notices a server that stopped answering and connects again", async () => {
+    const silent = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    let connections = 0;
+    silent.on("connection", () => connections++);
+    await new Promise((resolve) => silent.once("listening", resolve));
+    const { port } = silent.address() as { port: number };
+    const transport = new WebSocketTransport(
+      `ws://127.0.0.1:${port}`,
+      WebSocket as unknown as typeof globalThis.WebSocket,
+      { heartbeatMs: 40, heartbeatTimeoutMs: 80 },
+    );
+    const statuses: boolean[] = [];
+    transport.onStatus((up) => statuses.push(up));
+    try {
+      await until(() => connections >= 2, 3000);
+      expect(statuses.slice(0, 2)).toEqual([true, false]);
+    } finally {
+      transport.close();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+});
+
+describe("client addresses behind a proxy", () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["from a trusted proxy, each forwarded address has its own sign-ups", ["127.0.0.1"], "ok"],
+    ["from anyone else, X-Forwarded-For is ignored", [], "resource-exhausted"],
+  ])("%s", async (_name, trustedProxies, secondAnswer) => {
+    const dataDir = mkdtempSync(join(tmpdir(), "lumivera-proxy-"));
+    dirs.push(dataDir);
+    const { limitSettings } = await import("./settings.ts");
+    const server = await startServer({
+      host: "127.0.0.1",
+      port: 0,
+      dataDir,
+      staticDir: dataDir,
+      rules: open,
+      engineOptions: { limits: { ...limitSettings({}), signUpsPerAddressPerHour: 1, trustedProxies } },
+    });
+    try {
+      const answers: string[] = [];
+      for (const [i, forwarded] of ["198.51.100.1", "198.51.100.2"].entries()) {
+        const socket = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers: { "X-Forwarded-For": forwarded } });
+        await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+        const answer = new Promise<any>((resolve) => socket.once("message", (d) => resolve(JSON.parse(d.toString()))));
+        const params = { email: `p${i}@example.ro`, password: "secret-123" };
+        socket.send(JSON.stringify({ t: "req", id: 1, op: "auth.signUp", params }));
+        const res = await answer;
+        answers.push(res.error ? res.error.code : "ok");
+        socket.close();
+      }
+      expect(answers).toEqual(["ok", secondAnswer]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("a stop on SIGTERM", () => {
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), "lumivera-stop-"));
+  });
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it("answers the requests in flight, refuses later ones, says it is going away, and keeps what it answered", async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      env: { ...process.env, LUMIVERA_PORT: "0", LUMIVERA_DATA_DIR: dataDir, LUMIVERA_STATIC_DIR: dataDir },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = "";
+      child.stdout.on("data", (d) => {
+        out += d.toString();
+        const found = /listening on (http:\/\/\S+)/.exec(out);
+        if (found) resolve(found[1]);
+      });
+      child.once("exit", () => reject(new Error("the server did not start")));
+    });
+
+    const socket = new WebSocket(`${url.replace("http", "ws")}/ws`);
+    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+    const answers = new Map<number, any>();
+    socket.on("message", (d) => {
+      const frame = JSON.parse(d.toString());
+      if (frame.t === "res") answers.set(frame.id, frame);
+    });
+    const closed = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
+    // Sign-ups hash their password off the event loop: they are in flight when the signal comes.
+    const emails = [1, 2, 3, 4, 5].map((i) => `stop${i}@example.ro`);
+    emails.forEach((email, i) => {
+      socket.send(
+        JSON.stringify({ t: "req", id: i + 1, op: "auth.signUp", params: { email, password: "secret-123" } }),
+      );
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    child.kill("SIGTERM");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    if (socket.readyState === socket.OPEN) {
+      socket.send(
+        JSON.stringify({
+          t: "req",
+          id: 99,
+          op: "auth.signUp",
+          params: { email: "late@example.ro", password: "secret-123" },
+        }),
+      );
+    }
+
+    expect(await closed).toBe(1001);
+    expect(await exited).toBe(0);
+    for (let id = 1; id <= emails.length; id++) {
+      const answer = answers.get(id);
+      expect(answer, `request ${id} got no answer`).toBeDefined();
+      expect(answer.result?.user?.email ?? answer.error?.code).toBeTruthy();
+    }
+    if (answers.has(99)) expect(answers.get(99).error.code).toBe("unavailable");
+
+    // What was answered as done is there after the restart; nothing else is.
+    const engine = createEngine({ dataDir }, { duties: { sweep: false, log: () => {} } });
+    try {
+      for (let id = 1; id <= emails.length; id++) {
+        const stored = engine.auth.findUserByEmail(emails[id - 1]) !== null;
+        expect(stored).toBe(answers.get(id).result !== undefined);
+      }
+    } finally {
+      engine.close();
+    }
+  }, 20_000);
+});
+
+async function until(condition: () => boolean, timeoutMs: number): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
