@@ -261,18 +261,15 @@ function PhotoTile({ photo, strip }: { photo: string; strip: React.RefObject<HTM
 function InterestsCard({ interests }: { interests: readonly string[] }) {
   const theme = useTheme();
   // The scheme has no primary container colour; a light tint of the primary plays it.
-  const container = withOpacity(theme.scheme.primary, 0.14);
+  const chip = { bgcolor: withOpacity(theme.scheme.primary, 0.14), color: theme.scheme.primary, fontWeight: 600 };
   return (
     <Card sx={{ p: 2 }}>
       <CardTitle>Interese</CardTitle>
       <Box data-testid="visitor-interests" sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
         {interests.map((interest, index) => (
-          <Chip
-            // Interests may repeat; their order is fixed.
-            key={`${index}:${interest}`}
-            label={interest}
-            sx={{ bgcolor: container, color: theme.scheme.primary, fontWeight: 600 }}
-          />
+          // Interests may repeat; their order is fixed.
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above.
+          <Chip key={index} label={interest} sx={chip} />
         ))}
       </Box>
     </Card>
