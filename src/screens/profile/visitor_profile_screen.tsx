@@ -306,8 +306,7 @@ function FullScreenImage({ url }: { url: string | null }) {
       open={url !== null}
       onClose={closeFullScreenImage}
       fullScreen
-      aria-label="Fotografie"
-      slotProps={{ paper: { sx: { bgcolor: "#000000", boxShadow: "none" } } }}
+      slotProps={{ paper: { "aria-label": "Fotografie", sx: { bgcolor: "#000000", boxShadow: "none" } } }}
     >
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <AppBar position="absolute" sx={{ top: 0, bgcolor: "transparent", zIndex: 1 }}>
