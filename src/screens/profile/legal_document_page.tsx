@@ -62,7 +62,10 @@ export function LegalDocumentPage({ name, title, asset }: LegalDocumentPageProps
       data-page={name}
       sx={{ display: "flex", flexDirection: "column", height: "100dvh", bgcolor: "background.default" }}
     >
-      <AppBar position="static" sx={{ bgcolor: scheme.onPrimary, color: scheme.primary }}>
+      <AppBar
+        position="static"
+        sx={{ bgcolor: scheme.onPrimary, color: scheme.primary, borderBottom: "1px solid rgba(0, 0, 0, 0.08)" }}
+      >
         <Toolbar sx={{ minHeight: 56, gap: 1 }}>
           {pushed && (
             <IconButton aria-label="Înapoi" onClick={pop} sx={{ color: "inherit", ml: -1 }}>
