@@ -160,14 +160,16 @@ export async function main(): Promise<void> {
   });
 }
 
-// Browser tests drive the page's own backend instance and snack bar; only the build made for them exposes them.
+// Browser tests drive the page's own backend instance, snack bar and navigation; only the build made for them exposes them.
 if (import.meta.env.VITE_E2E_HOOKS === "1") {
   const hooks = window as unknown as {
     lumiveraBackendModule: Promise<BackendModule>;
     lumiveraSnackBar: typeof showSnackBar;
+    lumiveraNavigation: Promise<typeof import("./core/navigation.ts")>;
   };
   hooks.lumiveraBackendModule = import("./platform/backend/index.ts");
   hooks.lumiveraSnackBar = showSnackBar;
+  hooks.lumiveraNavigation = import("./core/navigation.ts");
 }
 
 if (import.meta.env.MODE !== "test") void main();

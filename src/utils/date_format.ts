@@ -13,3 +13,8 @@ export function localIsoText(epochMicros: number): string {
   const fraction = String(d.getMilliseconds()).padStart(3, "0") + (micros === 0 ? "" : String(micros).padStart(3, "0"));
   return `${date}T${time}.${fraction}`;
 }
+
+/** A calendar date in local time as day/month/year without leading zeros ("5/3/2024"). */
+export function dayMonthYearText(date: Date): string {
+  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
+}

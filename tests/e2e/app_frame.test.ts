@@ -53,8 +53,9 @@ describe("the app frame: routes, home frame, error page and the video-call pages
     await shoot(builder, "profile_build");
 
     const visitor = await open("/profile/abc");
-    await visitor.getByRole("heading", { name: "VisitorProfileScreen" }).waitFor();
-    expect(await arg(visitor, "userId")).toBe("userId: abc");
+    await visitor.locator('[data-page="VisitorProfileScreen"]').getByRole("heading", { name: "Profil" }).waitFor();
+    // Signed out, the read is refused.
+    await visitor.getByText("Profil negăsit").waitFor();
     await shoot(visitor, "profile_visitor");
   });
 

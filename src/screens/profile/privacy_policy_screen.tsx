@@ -1,3 +1,5 @@
-import { PlaceholderPage } from "../../widgets/placeholder_page.tsx";
+import { LegalDocumentPage } from "./legal_document_page.tsx";
 
-export const PrivacyPolicyScreen = () => <PlaceholderPage name="PrivacyPolicyScreen" />;
+export const PrivacyPolicyScreen = () => (
+  <LegalDocumentPage name="PrivacyPolicyScreen" title="Politică de Confidențialitate" asset="assets/privacy.html" />
+);

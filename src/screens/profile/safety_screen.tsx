@@ -1,3 +1,5 @@
-import { PlaceholderPage } from "../../widgets/placeholder_page.tsx";
+import { LegalDocumentPage } from "./legal_document_page.tsx";
 
-export const SafetyScreen = () => <PlaceholderPage name="SafetyScreen" />;
+export const SafetyScreen = () => (
+  <LegalDocumentPage name="SafetyScreen" title="Centru de Siguranță" asset="assets/safety.html" />
+);

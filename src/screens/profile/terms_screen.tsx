@@ -1,3 +1,5 @@
-import { PlaceholderPage } from "../../widgets/placeholder_page.tsx";
+import { LegalDocumentPage } from "./legal_document_page.tsx";
 
-export const TermsScreen = () => <PlaceholderPage name="TermsScreen" />;
+export const TermsScreen = () => (
+  <LegalDocumentPage name="TermsScreen" title="Termeni și Condiții" asset="assets/terms.html" />
+);

@@ -1,0 +1,22 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { dayMonthYearText } from "./date_format.ts";
+
+describe("day/month/year", () => {
+  const zone = process.env.TZ;
+  // A zone east of UTC (two hours in winter), so an instant just after local midnight is still the day before in UTC.
+  // The instants are written in UTC, read in that zone.
+  beforeEach(() => {
+    process.env.TZ = "Europe/Bucharest";
+  });
+  afterEach(() => {
+    process.env.TZ = zone;
+  });
+
+  it.each([
+    ["5 March 2024 at noon", new Date(Date.UTC(2024, 2, 5, 10)), "5/3/2024"],
+    ["two-digit day and month, just before local midnight", new Date(Date.UTC(2023, 11, 31, 21, 59)), "31/12/2023"],
+    ["just after local midnight (still 4 March in UTC)", new Date(Date.UTC(2024, 2, 4, 22, 0, 30)), "5/3/2024"],
+  ])("%s", (_what, date, text) => {
+    expect(dayMonthYearText(date)).toBe(text);
+  });
+});
