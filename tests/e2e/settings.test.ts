@@ -36,7 +36,7 @@ async function signUpWithProfile(app: AppServer, page: Page, email: string, extr
   const { uid, photo } = await page.evaluate(async (address) => {
     const backend = await (await (window as any).backendModule).initBackend();
     const user = await backend.auth.createUserWithEmailAndPassword(address, "secret123");
-    const bytes = new Uint8Array(await (await fetch("/assets/images/app_logo.png")).arrayBuffer());
+    const bytes = new Uint8Array(await (await fetch("/assets/images/icon_192.png")).arrayBuffer());
     const ref = backend.storage.ref(`users/${user.uid}/p1.png`);
     await ref.put(bytes, { contentType: "image/png" });
     return { uid: user.uid as string, photo: (await ref.getDownloadURL()) as string };
