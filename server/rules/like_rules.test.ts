@@ -4,7 +4,7 @@
  * against documents staged as the server before each case. Ana has liked Bob; they share a match.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { DocumentData, Firestore } from "../../src/platform/backend/facade.ts";
+import type { DocumentData, Firestore, Query } from "../../src/platform/backend/facade.ts";
 import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
 import { FieldValue, Timestamp } from "../../src/platform/backend/values.ts";
 import { matchIdFor } from "../../src/services/like_service.ts";
@@ -105,6 +105,20 @@ const withEvent =
     b.set(db.collection("likes_events").doc(), eventData(id));
     return b.commit();
   };
+
+/** Resolves with a live query's first snapshot, rejects with its error. */
+const firstSnapshot = (query: Query): Promise<unknown> =>
+  new Promise((resolve, reject) => {
+    const stop = query.onSnapshot((snapshot) => {
+      stop();
+      resolve(snapshot);
+    }, reject);
+  });
+/** A list's live query: the user's likes by one field, newest first, 20 at most. */
+const listen =
+  (field: "by" | "to", whose: "ana" | "bob"): Act =>
+  (db, id) =>
+    firstSnapshot(db.collection("likes").where(field, "==", id[whose]).orderBy("createdAt", "desc").limit(20));
 
 const ownLike = (id: Ids) => `likes/${id.ana}_${id.bob}`;
 const backLike = (id: Ids) => `likes/${id.bob}_${id.ana}`;
@@ -242,6 +256,25 @@ const TABLE: [string, Role, Act, boolean, Stage?][] = [
     true,
   ],
   ["lists Ana's likes", "cara", (db, id) => db.collection("likes").where("by", "==", id.ana).get(), false],
+  // The likes lists and the count of new likes, in the shapes their pages ask for.
+  ["listens to his received likes, newest first", "bob", listen("to", "bob"), true],
+  ["listens to the likes she gave, newest first", "ana", listen("by", "ana"), true],
+  ["listens to Bob's received likes", "cara", listen("to", "bob"), false],
+  ["lists the likes Ana gave, newest first", "cara", listen("by", "ana"), false],
+  [
+    "counts his new likes",
+    "bob",
+    (db, id) =>
+      firstSnapshot(
+        db
+          .collection("likes")
+          .where("to", "==", id.bob)
+          .where("mutual", "==", false)
+          .where("seen", "==", false)
+          .limit(50),
+      ),
+    true,
+  ],
   ["reads a like", "cara", get(ownLike), false],
 
   // The likes' event log.

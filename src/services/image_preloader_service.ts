@@ -20,8 +20,8 @@ export const AVATAR_DECODE_PX = 120;
 /** A picture that neither loads nor fails by then doesn't hold up the next user. */
 const PRECACHE_LIMIT_MS = 15_000;
 
-/** The browser's HTTP cache keeps what an `Image` loads; the decode size is the view's business. */
-const browserPrecache: ImagePrecache = (url) =>
+/** The app's one image loader: the browser's HTTP cache keeps what an `Image` loads; the decode size is the view's business. */
+export const browserPrecache: ImagePrecache = (url) =>
   new Promise<void>((resolve) => {
     if (typeof Image === "undefined") return resolve();
     const image = new Image();
