@@ -274,12 +274,13 @@ describe("the start page and the sign-in page", () => {
       },
     );
     await page.goto(app.url);
+    // The page itself draws the loading body before the app runs: wait for the app's own request.
+    await expect.poll(() => held.length, { timeout: 15_000 }).toBeGreaterThan(0);
     await page.getByText("Se încarcă...").waitFor();
     await page.waitForTimeout(300);
     expect(new URL(page.url()).pathname).toBe("/");
     await shoot("start_page");
     hold = false;
-    expect(held.length).toBeGreaterThan(0);
     for (const send of held.splice(0)) send();
     await onPath("/profile/build");
 
