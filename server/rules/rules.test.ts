@@ -1154,6 +1154,10 @@ describe("a stranger's random commits", () => {
         "crash_reports/c1",
         "crash_reports/c2",
         "brand_new/x",
+        // Only administrators write the stored recommendations, each about themselves.
+        `ai_recommendations/${me}`,
+        `compatibility_scores/${me}_${v1}`,
+        "recommendation_analytics/e1",
       ];
       const KEYS = [
         ...Object.keys(OWN_KEYS),
@@ -1171,6 +1175,8 @@ describe("a stranger's random commits", () => {
         "typing",
         "senderId",
         "interactionHistory",
+        "candidateId",
+        "createdBy",
         "isPremium",
         "notificationPreferences.likes",
         `unreadBy.${me}`,
