@@ -45,7 +45,16 @@ class CountingLikes extends LikeService {
   }
 }
 
+class CountingUsers extends UserService {
+  gets = 0;
+  override async getUser(uid: string) {
+    this.gets += 1;
+    return super.getUser(uid);
+  }
+}
+
 let world: DiscoveryWorld;
+let users: CountingUsers;
 let me: Client;
 let store: ReturnType<typeof createStore>;
 let likes: CountingLikes;
@@ -83,7 +92,8 @@ beforeEach(async () => {
   layer = new MemoryLocationLayer();
   likes = new CountingLikes(me.backend, { log: () => {} });
   store.set(authServiceProvider, new AuthService(me.backend, { log: () => {} }));
-  store.set(userServiceProvider, new UserService(me.backend));
+  users = new CountingUsers(me.backend);
+  store.set(userServiceProvider, users);
   store.set(_likeProvider, likes);
   store.set(_discoveryProvider, new DiscoveryService(me.backend, { location: layer, log: () => {}, random: () => 0 }));
   store.set(_aiMatchProvider, AIMatchService.over(me.backend, { logger: { info() {}, warning() {}, error() {} } }));
@@ -159,11 +169,11 @@ describe("the feed", () => {
     world.stage("users/near", person());
     store.set(_candidatesProvider);
     expect(await feed()).toEqual(["near"]);
-    const before = likes.seen;
+    const [seen, gets] = [likes.seen, users.gets];
     filters({ radiusKm: 40 });
     store.set(_candidatesProvider);
     expect(await feed()).toEqual(["near"]);
-    expect(likes.seen - before).toBe(1);
+    expect([likes.seen - seen, users.gets - gets]).toEqual([1, 1]);
   });
 
   it("drops a computation overtaken by a newer one, which stops reading", async () => {
