@@ -276,7 +276,7 @@ const TYPED_CASES: Case[] = [
 
 /** Collections no rule opens: refused to every role, for every operation. */
 const NO_RULE_PATHS = [
-  "ai_recommendations/OWNER",
+  "ai_config/weights",
   "app_config/update_banner",
   "chats/m1",
   "users/OWNER/private/p1",

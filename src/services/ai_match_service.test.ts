@@ -1,5 +1,7 @@
 /** The compatibility score, the blend, and the recommendations on the real local engine. */
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { DocData } from "../../server/store/types.ts";
 import type { Logger } from "../core/error_handling_service.ts";
 import { UserModel } from "../models/user_model.ts";
 import { GeoPoint, Timestamp } from "../platform/backend/values.ts";
@@ -209,7 +211,7 @@ describe("recommendations on the engine", () => {
   });
 
   it("fills up to 50 from past the first page, each once", async () => {
-    const records: Record<string, Record<string, unknown>> = {};
+    const records: Record<string, DocData> = {};
     for (let i = 0; i < 130; i++) records[`users/c${i}`] = person({ gender: i < 100 ? "man" : "woman" });
     world.stageMany(records);
     const found = await service(me).getAIRecommendations(new Set(), me.uid);

@@ -1,7 +1,7 @@
 /** The basic and boosted searches on the real local engine, the city table, the boost order and the position's errors. */
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { SERVER } from "../../server/store/types.ts";
+import { type DocData, SERVER } from "../../server/store/types.ts";
 import { UserModel } from "../models/user_model.ts";
 import { GeoPoint, Timestamp } from "../platform/backend/values.ts";
 import {
@@ -182,7 +182,7 @@ describe("the searches on the engine", () => {
   });
 
   it("finds the rest of the range when the first 100 records are already liked", async () => {
-    const records: Record<string, Record<string, unknown>> = {};
+    const records: Record<string, DocData> = {};
     for (let i = 0; i < 120; i++)
       records[`users/c${String(i).padStart(3, "0")}`] = person({ location: north(BUCHAREST, i * 0.05) });
     world.stageMany(records);

@@ -1,7 +1,6 @@
 /**
  * For the discovery tests: a real local engine (in memory, rules and duties on), signed-in clients,
- * records staged as the server, a count of the documents each client reads, and users with the
- * keys discovery looks at.
+ * records staged as the server, and users with the keys discovery looks at.
  */
 import { vi } from "vitest";
 import { createEngine, type Engine } from "../../server/engine.ts";
@@ -9,13 +8,10 @@ import { createInProcessTransport } from "../../server/inprocess_transport.ts";
 import { type DocData, SERVER } from "../../server/store/types.ts";
 import { createLocalBackend, type LocalBackend } from "../platform/backend/local/index.ts";
 import { GeoPoint, Timestamp } from "../platform/backend/values.ts";
-import type { ServerFrame, Transport } from "../platform/backend/wire.ts";
 
 export interface Client {
   backend: LocalBackend;
   uid: string;
-  /** Documents this client has read so far (each record of a query's answer, each existing get). */
-  reads: () => number;
 }
 
 export interface DiscoveryWorld {
@@ -28,27 +24,6 @@ export interface DiscoveryWorld {
   /** Index hints the store logged (a query shape without its index). */
   indexHints: string[];
   close(): void;
-}
-
-/** Counts the documents in the answers a transport receives. */
-function counting(inner: Transport, count: (n: number) => void): Transport {
-  return {
-    get connected() {
-      return inner.connected;
-    },
-    send: (frame) => inner.send(frame),
-    onFrame: (listener) =>
-      inner.onFrame((frame: ServerFrame) => {
-        if (frame.t === "res" && "result" in frame) {
-          const result = frame.result as { docs?: unknown[]; doc?: unknown };
-          if (Array.isArray(result?.docs)) count(result.docs.length);
-          else if (result?.doc) count(1);
-        }
-        listener(frame);
-      }),
-    onStatus: (listener) => inner.onStatus(listener),
-    close: () => inner.close(),
-  };
 }
 
 export function discoveryWorld(): DiscoveryWorld {
@@ -69,11 +44,10 @@ export function discoveryWorld(): DiscoveryWorld {
     engine,
     indexHints,
     async client(email) {
-      let reads = 0;
-      const backend = createLocalBackend(counting(createInProcessTransport(engine), (n) => (reads += n)));
+      const backend = createLocalBackend(createInProcessTransport(engine));
       backends.push(backend);
       const uid = (await backend.auth.createUserWithEmailAndPassword(email, "secret-123")).uid;
-      return { backend, uid, reads: () => reads };
+      return { backend, uid };
     },
     stage: (path, data) => commit([[path, data]]),
     stageMany(records) {
