@@ -286,7 +286,7 @@ const TYPED_CASES: Case[] = [
 
 /** Collections no rule opens: refused to every role, for every operation. */
 const NO_RULE_PATHS = [
-  "ai_recommendations/OWNER",
+  "ai_config/weights",
   "app_config/update_banner",
   "chats/m1",
   "users/OWNER/private/p1",
@@ -1206,6 +1206,10 @@ describe("a stranger's random commits", () => {
         "crash_reports/c1",
         "crash_reports/c2",
         "brand_new/x",
+        // Only administrators write the stored recommendations, each about themselves.
+        `ai_recommendations/${me}`,
+        `compatibility_scores/${me}_${v1}`,
+        "recommendation_analytics/e1",
       ];
       const KEYS = [
         ...Object.keys(OWN_KEYS),
@@ -1223,6 +1227,8 @@ describe("a stranger's random commits", () => {
         "typing",
         "senderId",
         "interactionHistory",
+        "candidateId",
+        "createdBy",
         "isPremium",
         "notificationPreferences.likes",
         `unreadBy.${me}`,
