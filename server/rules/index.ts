@@ -5,6 +5,7 @@
  */
 import type { RuleRequest, Rules } from "../store/types.ts";
 import { boostRecordWriteAllowed } from "./boost_rules.ts";
+import { chatRules } from "./chat_rules.ts";
 import { LIKE_COLLECTIONS, likeRules } from "./like_rules.ts";
 import { boostsReadable, isRead } from "./member_rules.ts";
 import { safetyRules } from "./safety_rules.ts";
@@ -21,6 +22,7 @@ function documentRules(request: RuleRequest): boolean {
   if (collection === "crash_reports") return segments.length === 2 && request.op === "create";
   if (collection === "reports" || collection === "skips") return safetyRules(request);
   if (collection === "profile_boosts" && !isRead(request)) return boostRecordWriteAllowed(request);
+  if (collection === "chats" || (collection === "matches" && request.op === "update")) return chatRules(request);
   if (LIKE_COLLECTIONS.has(collection)) return likeRules(request);
   if (request.auth === null || !isRead(request)) return false;
   if (collection === "profile_boosts" && segments.length <= 2) return boostsReadable(request, id);
