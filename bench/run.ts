@@ -20,6 +20,7 @@ import { type CompositeIndex, SERVER } from "../server/store/types.ts";
 import { createLocalBackend, type LocalBackend } from "../src/platform/backend/local/index.ts";
 import { Timestamp } from "../src/platform/backend/values.ts";
 import type { QuerySpec, WriteSpec } from "../src/platform/backend/wire.ts";
+import { measureChatWindow, printChatWindow } from "./chat_window.ts";
 import { measureDiscoveryFeed, printDiscoveryFeed } from "./discovery_feed.ts";
 import { measureLiveLoad, printLiveLoad } from "./live_load.ts";
 import { measureLiveQueries, printLiveQueries } from "./live_queries.ts";
@@ -418,6 +419,7 @@ async function main(): Promise<void> {
   console.log(`write-to-listener, 1,000 open    p50 ${live.own.p50.show()}   p99 ${live.own.p99.show()}`);
   console.log(`write-to-listener, 1,000 on users p50 ${live.users.p50.show()}   p99 ${live.users.p99.show()}`);
   printLiveQueries(await measureLiveQueries());
+  printChatWindow(await measureChatWindow());
   printDiscoveryFeed(await measureDiscoveryFeed());
   const bundle = firstRouteGzipBytes();
   console.log(`\nfirst route, gzipped             ${(bundle.bytes / 1024).toFixed(1)} kB (${bundle.files.join(", ")})`);

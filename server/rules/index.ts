@@ -5,6 +5,7 @@
  */
 import type { RuleRequest, Rules } from "../store/types.ts";
 import { boostRecordWriteAllowed } from "./boost_rules.ts";
+import { chatRules } from "./chat_rules.ts";
 import { COMPATIBILITY_COLLECTIONS, compatibilityRules } from "./compatibility_rules.ts";
 import { crashReportRules } from "./crash_rules.ts";
 import { LIKE_COLLECTIONS, likeRules } from "./like_rules.ts";
@@ -22,6 +23,7 @@ function documentRules(request: RuleRequest): boolean {
   if (collection === "crash_reports") return crashReportRules(request, segments);
   if (collection === "reports" || collection === "skips") return safetyRules(request);
   if (collection === "profile_boosts" && !isRead(request)) return boostRecordWriteAllowed(request);
+  if (collection === "chats" || (collection === "matches" && request.op === "update")) return chatRules(request);
   if (LIKE_COLLECTIONS.has(collection)) return likeRules(request);
   if (COMPATIBILITY_COLLECTIONS.has(collection)) return compatibilityRules(request);
   if (request.auth === null || !isRead(request)) return false;

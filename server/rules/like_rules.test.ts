@@ -471,7 +471,7 @@ const TABLE: [string, Role, Act, boolean, Stage?][] = [
   ["deletes the match the likes no longer hold", "bob", remove(theMatch), true, (id) => ({ [ownLike(id)]: null })],
   ["deletes a match", "cara", remove(theMatch), false, (id) => ({ [ownLike(id)]: null })],
 
-  // The match's messages.
+  // The super like's greeting (the chat's rules table has the rest of a match's messages).
   ["greets Bob", "ana", set((id) => `chats/${id.m}/messages/g2`, greeting), true],
   [
     "greets Bob in Bob's name",
@@ -509,7 +509,6 @@ const TABLE: [string, Role, Act, boolean, Stage?][] = [
     ),
     false,
   ],
-  ["deletes the greeting", "bob", remove((id) => `chats/${id.m}/messages/g1`), false],
   ["reads the greeting", "bob", get((id) => `chats/${id.m}/messages/g1`), true],
   ["reads their greeting", "cara", get((id) => `chats/${id.m}/messages/g1`), false],
 

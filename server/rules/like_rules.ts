@@ -1,5 +1,5 @@
 /**
- * Likes, their event log, matches, the super like's greeting and the interaction profiles. Every
+ * Likes, their event log, matches and the interaction profiles. Every
  * right here rests on the caller's identity and on records the rules read, never on a value the
  * client chose: a like only in one's own name, a match only where the likes make one, `seen` only by
  * the liked user, `mutual` only by the server's duty, nothing with someone who blocked the other.
@@ -8,18 +8,12 @@
 import { Timestamp } from "../../src/platform/backend/values.ts";
 import type { Value } from "../../src/platform/backend/wire.ts";
 import type { DocData, RuleRequest } from "../store/types.ts";
-import { isRead, likesReadable, matchesReadable, messagesReadable } from "./member_rules.ts";
+import { isRead, likesReadable, matchesReadable } from "./member_rules.ts";
 import { affectedKeys, isMap, sameValue } from "./rule_values.ts";
 
 const LIKE_KEYS = ["by", "to", "createdAt", "superLike"];
 const MATCH_KEYS = ["users", "lastAt", "lastMessage", "typing", "createdAt"];
 const SUPER_LIKE_KEYS = ["unlockedBySuperLike", "superLikeBy"];
-/** What a member may change on a match for now, with the type it keeps; the chat adds its keys. */
-const MATCH_MEMBER_KEYS: Readonly<Record<string, (v: Value | undefined) => boolean>> = {
-  lastAt: (v) => v instanceof Timestamp,
-  lastMessage: (v) => typeof v === "string",
-};
-const MATCH_FIXED_KEYS = ["users", "createdAt", ...SUPER_LIKE_KEYS];
 
 const PROFILE_KEY_TYPES: Readonly<Record<string, (v: Value) => boolean>> = {
   interestWeights: (v) => isMap(v),
@@ -102,8 +96,8 @@ function likeEventWrite(request: RuleRequest): boolean {
 
 /**
  * `matches/{a}_{b}`: made by one of the pair once the other's like to them stands beside their own,
- * or by a super like alone; changed by a member only in its activity keys; removed by a member once
- * neither like remains.
+ * or by a super like alone; removed by a member once neither like remains. A member's changes of its
+ * chat fields are the chat's rules.
  */
 function matchWrite(request: RuleRequest, id: string): boolean {
   const uid = request.auth!.uid;
@@ -134,13 +128,6 @@ function matchWrite(request: RuleRequest, id: string): boolean {
       const superLiked = bySuperLike && own !== null && own.superLike === true;
       return (liked || superLiked) && !blocked(request, uid, other);
     }
-    case "update": {
-      if (before === null || after === null || !isMember(before, uid)) return false;
-      if (MATCH_FIXED_KEYS.some((key) => !sameValue(before[key], after[key]))) return false;
-      return affectedKeys(before, after).every(
-        (key) => Object.hasOwn(MATCH_MEMBER_KEYS, key) && MATCH_MEMBER_KEYS[key](after[key]),
-      );
-    }
     case "delete": {
       if (before === null || !isMember(before, uid)) return false;
       const [a, b] = before.users as string[];
@@ -155,20 +142,6 @@ function isMember(match: DocData, uid: string): boolean {
   return Array.isArray(match.users) && match.users.length === 2 && match.users.includes(uid);
 }
 
-/** `chats/{matchId}/messages/{id}`: a member sends in their own name into this match's chat. */
-function messageWrite(request: RuleRequest, matchId: string): boolean {
-  if (request.op !== "create") return false;
-  const message = request.after;
-  const match = request.get(`matches/${matchId}`);
-  return (
-    message !== null &&
-    match !== null &&
-    isMember(match, request.auth!.uid) &&
-    message.senderId === request.auth!.uid &&
-    message.matchId === matchId
-  );
-}
-
 /** `ai_profiles/{uid}`: its owner's alone, the six keys of a profile; kept for good. */
 function profileRules(request: RuleRequest, uid: string | undefined): boolean {
   if (uid === undefined || uid !== request.auth!.uid) return false;
@@ -180,23 +153,13 @@ function profileRules(request: RuleRequest, uid: string | undefined): boolean {
   );
 }
 
-export const LIKE_COLLECTIONS: ReadonlySet<string> = new Set([
-  "likes",
-  "likes_events",
-  "matches",
-  "ai_profiles",
-  "chats",
-]);
+export const LIKE_COLLECTIONS: ReadonlySet<string> = new Set(["likes", "likes_events", "matches", "ai_profiles"]);
 
-/** Decides every request on a path under `likes`, `likes_events`, `matches`, `ai_profiles` or `chats`. */
+/** Decides every request on a path under `likes`, `likes_events`, `matches` (but a member's update) or `ai_profiles`. */
 export function likeRules(request: RuleRequest): boolean {
   if (request.auth === null) return false;
   const segments = request.path.split("/");
-  const [collection, id, sub] = segments;
-  if (collection === "chats") {
-    if (sub !== "messages" || segments.length > 4) return false;
-    return isRead(request) ? messagesReadable(request, id) : segments.length === 4 && messageWrite(request, id);
-  }
+  const [collection, id] = segments;
   // Nothing lives below these records.
   if (segments.length > 2) return false;
   switch (collection) {

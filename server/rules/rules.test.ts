@@ -1170,6 +1170,15 @@ describe("a stranger's random commits", () => {
         [`likes/${v1}_${v2}`]: { by: v1, to: v2, seen: false },
         [`matches/${v1}_${v2}`]: { users: [v1, v2], unreadBy: { [v1]: false } },
         [`chats/${v1}_${v2}/messages/x1`]: { senderId: v1, readBy: [v1] },
+        [`chats/${m1}/messages/w`]: {
+          matchId: m1,
+          senderId: v1,
+          type: "text",
+          content: "Hei",
+          timestamp: T,
+          readBy: [v1],
+          edited: false,
+        },
         "profile_boosts/b1": { userId: v1 },
         "reports/r1": { reporterId: v1, reportedId: v2 },
       };
@@ -1201,6 +1210,8 @@ describe("a stranger's random commits", () => {
         `matches/${m1}`,
         `matches/${m2}`,
         `chats/${m1}/messages/z`,
+        `chats/${m1}/messages/w`,
+        `chats/${m1}/messages/w`,
         "skips/s",
         "likes_events/e",
         "crash_reports/c1",
@@ -1232,6 +1243,14 @@ describe("a stranger's random commits", () => {
         "isPremium",
         "notificationPreferences.likes",
         `unreadBy.${me}`,
+        `unreadBy.${v1}`,
+        `typing.${me}`,
+        `lastReadAt.${me}`,
+        `privateAlbumAccess.${v1}`,
+        `reactions.${me}`,
+        "readBy",
+        "deletedBy",
+        "chatDeleted",
       ];
       const VALUES: (() => unknown)[] = [
         () => "x",
@@ -1334,20 +1353,110 @@ describe("a stranger's random commits", () => {
             const [a, b] = was.users;
             return likeAfter(a, b) || likeAfter(b, a) ? "deleted a match its likes hold" : null;
           }
+          const other = was.users.find((u) => u !== me);
           for (const key of new Set([...Object.keys(was), ...Object.keys(now)])) {
-            if (json(was[key] ?? null) === json(now[key] ?? null)) continue;
-            if (key === "lastAt" && now.lastAt instanceof Timestamp) continue;
-            if (key === "lastMessage" && typeof now.lastMessage === "string") continue;
-            return `changed ${key} of a match`;
+            if (json(was[key] ?? "<absent>") === json(now[key] ?? "<absent>")) continue;
+            if (!matchKeyOk(key, was[key], now[key], Object.hasOwn(now, key), other))
+              return `changed ${key} of a match`;
           }
           return null;
         }
-        if (collection === "chats" && messageId !== undefined && was === null && now !== null) {
+        if (collection === "chats" && messageId !== undefined) {
           const match = engine.store.get(SERVER, `matches/${id}`)?.data;
           const member = Array.isArray(match?.users) && match.users.includes(me);
-          return member && now.senderId === me && now.matchId === id ? null : "wrote a message";
+          if (!member) return "wrote a message of others";
+          if (now === null) return null;
+          if (was === null) return newMessageOk(now, id) ? null : "wrote a message";
+          return messageChangeOk(was, now) ? null : "changed a message";
         }
         return `changed ${path}`;
+      }
+
+      // What the chat lets a member do to their match and its messages, written from its description.
+      const recent = (v: unknown) => v instanceof Timestamp && Math.abs(v.toMillis() - Date.now()) < 600_000;
+      /** Only the entries `ok` allows differ, none is removed, and the field stays a map. */
+      const entries = (was: unknown, now: unknown, ok: (key: string, value: unknown) => boolean) => {
+        const before = was === undefined ? {} : was;
+        if (!isPlain(before) || !isPlain(now)) return false;
+        if (Object.keys(before).some((k) => !Object.hasOwn(now, k))) return false;
+        return Object.entries(now).every(
+          ([k, v]) => (Object.hasOwn(before, k) && json(before[k]) === json(v)) || ok(k, v),
+        );
+      };
+      const appendsMe = (was: unknown, now: unknown) => {
+        const before = was === undefined ? [] : was;
+        return Array.isArray(before) && !before.includes(me) && json(now) === json([...before, me]);
+      };
+      function matchKeyOk(key: string, was: unknown, now: unknown, present: boolean, other: unknown): boolean {
+        switch (key) {
+          case "lastAt":
+            return now instanceof Timestamp;
+          case "lastMessage":
+            return present && (now === null || typeof now === "string");
+          case "unreadBy":
+            return entries(was, now, (k, v) => (k === me && v === false) || (k === other && v === true));
+          case "lastReadAt":
+          case "privateAlbumRequests":
+            return entries(was, now, (k, v) => k === me && recent(v));
+          case "typing":
+            return entries(was, now, (k, v) => k === me && (v === null || v instanceof Timestamp));
+          case "privateAlbumAccess":
+            return entries(was, now, (k, v) => k === other && v === true);
+          case "privateAlbumApprovedBy":
+            return entries(was, now, (k, v) => k === other && v === me);
+          case "privateAlbumApprovedAt":
+            return entries(was, now, (k, v) => k === other && recent(v));
+          case "deletedBy":
+            return appendsMe(was, now);
+          case "chatDeleted":
+            return now === true;
+          case "incomingVideoCall":
+            return !present;
+          default:
+            return false;
+        }
+      }
+      const MESSAGE_KEYS = ["matchId", "senderId", "content", "type", "timestamp", "readBy", "edited"];
+      const REPLY_KEYS = ["replyToMessageId", "replyToText", "replyToSenderId", "replyToType", "replyToContent"];
+      function newMessageOk(m: DocData, matchId: string): boolean {
+        const keys = Object.keys(m);
+        if (!MESSAGE_KEYS.every((k) => keys.includes(k))) return false;
+        if (!keys.every((k) => MESSAGE_KEYS.includes(k) || REPLY_KEYS.includes(k) || k === "isSuperLikeMessage")) {
+          return false;
+        }
+        if (m.senderId !== me || m.matchId !== matchId || m.edited !== false || typeof m.content !== "string") {
+          return false;
+        }
+        if (!["text", "image", "voice", "location"].includes(m.type as string) || !(m.timestamp instanceof Timestamp)) {
+          return false;
+        }
+        if (json(m.readBy) !== json([]) && json(m.readBy) !== json([me])) return false;
+        if (REPLY_KEYS.some((k) => k in m && typeof m[k] !== "string")) return false;
+        return !("isSuperLikeMessage" in m) || (m.isSuperLikeMessage === true && m.type === "text");
+      }
+      /** A reaction of their own, their read mark, or the edit of their own text nobody else has read. */
+      function messageChangeOk(was: DocData, now: DocData): boolean {
+        const editable =
+          was.senderId === me && was.type === "text" && Array.isArray(was.readBy) && was.readBy.every((r) => r === me);
+        for (const key of new Set([...Object.keys(was), ...Object.keys(now)])) {
+          if (json(was[key] ?? "<absent>") === json(now[key] ?? "<absent>")) continue;
+          if (editable && now.edited === true && recent(now.editedAt) && typeof now.content === "string") {
+            if (["content", "edited", "editedAt"].includes(key)) continue;
+          }
+          if (key === "readBy" && appendsMe(was.readBy, now.readBy)) continue;
+          if (key === "reactions" && isPlain(now.reactions)) {
+            // Only their own entry moves: set to a text, or taken away.
+            const before = isPlain(was.reactions) ? { ...was.reactions } : {};
+            delete before[me];
+            const after = { ...now.reactions };
+            delete after[me];
+            if (json(before) === json(after) && (!(me in now.reactions) || typeof now.reactions[me] === "string")) {
+              continue;
+            }
+          }
+          return false;
+        }
+        return true;
       }
       const LIKE_COLLECTIONS = ["likes", "likes_events", "ai_profiles", "matches", "chats"];
 

@@ -29,6 +29,9 @@ const uids = {} as Record<Role, string>;
 /** "{uploader}" and the like in a path stand for that role's uid. */
 const resolve = (path: string) => path.replace(/\{(\w+)\}/g, (_, role: Role) => uids[role]);
 
+/** A chat picture is named by a version-4 UUID. */
+const NEW_CHAT_FILE = "1f0e2d3c-4b5a-4968-8776-a5b4c3d2e1f0.jpg";
+
 /** Files as they stand before every case, with their uploaders. */
 const STAGED: [string, Role][] = [
   ["users/{uploader}/p.jpg", "uploader"],
@@ -65,7 +68,12 @@ beforeAll(async () => {
 afterAll(() => engine.close());
 
 beforeEach(() => {
-  for (const path of ["users/{uploader}/new.jpg", "users/{banned}/new.jpg", "chats/m1/new.jpg", "chats/m2/new.jpg"]) {
+  for (const path of [
+    "users/{uploader}/new.jpg",
+    "users/{banned}/new.jpg",
+    `chats/m1/${NEW_CHAT_FILE}`,
+    `chats/m2/${NEW_CHAT_FILE}`,
+  ]) {
     files.delete(resolve(path));
   }
   for (const [path, by] of STAGED) files.write(resolve(path), JPEG, "image/jpeg", uids[by]);
@@ -110,13 +118,13 @@ describe("file rules", () => {
     ["users/{banned}/p.jpg", "overwrite", []],
     ["users/{banned}/p.jpg", "delete", []],
     ["chats/m1/a.jpg", "read", ["uploader", "member"]],
-    ["chats/m1/new.jpg", "create", ["uploader", "member"]],
+    [`chats/m1/${NEW_CHAT_FILE}`, "create", ["uploader", "member"]],
     ["chats/m1/a.jpg", "overwrite", []],
     ["chats/m1/a.jpg", "delete", ["uploader"]],
     ["chats/m2/b.jpg", "read", ["uploader", "banned"]],
-    ["chats/m2/new.jpg", "create", ["uploader"]],
+    [`chats/m2/${NEW_CHAT_FILE}`, "create", ["uploader"]],
     ["chats/m2/b.jpg", "delete", []],
-    ["chats/missing/a.jpg", "create", []],
+    [`chats/missing/${NEW_CHAT_FILE}`, "create", []],
     ["public/a.jpg", "create", []],
   ];
   const cases = TABLE.flatMap(([path, op, allowed]) =>
@@ -128,11 +136,11 @@ describe("file rules", () => {
   });
 
   it("records a member's chat file as theirs: they may delete it, the other member may not", async () => {
-    await clients.member.storage.ref("chats/m1/new.jpg").put(JPEG, { contentType: "image/jpeg" });
-    expect(files.stat("chats/m1/new.jpg")?.uploader).toBe(uids.member);
-    expect(await outcome(clients.uploader.storage.ref("chats/m1/new.jpg").delete())).toBe("unauthorized");
-    expect(await outcome(clients.member.storage.ref("chats/m1/new.jpg").delete())).toBe("allowed");
-    expect(files.exists("chats/m1/new.jpg")).toBe(false);
+    await clients.member.storage.ref(`chats/m1/${NEW_CHAT_FILE}`).put(JPEG, { contentType: "image/jpeg" });
+    expect(files.stat(`chats/m1/${NEW_CHAT_FILE}`)?.uploader).toBe(uids.member);
+    expect(await outcome(clients.uploader.storage.ref(`chats/m1/${NEW_CHAT_FILE}`).delete())).toBe("unauthorized");
+    expect(await outcome(clients.member.storage.ref(`chats/m1/${NEW_CHAT_FILE}`).delete())).toBe("allowed");
+    expect(files.exists(`chats/m1/${NEW_CHAT_FILE}`)).toBe(false);
   });
 
   it("keeps a refused overwrite from changing the file or its uploader", async () => {
@@ -148,8 +156,10 @@ describe("file rules", () => {
     ["SVG", new TextEncoder().encode("<svg/>"), "image/svg+xml", "invalid-argument"],
     ["HTML", new TextEncoder().encode("<p>"), "text/html", "invalid-argument"],
   ])("refuses a member's upload of %s, storing nothing", async (_name, bytes, contentType, code) => {
-    expect(await outcome(clients.member.storage.ref("chats/m1/new.jpg").put(bytes, { contentType }))).toBe(code);
-    expect(files.exists("chats/m1/new.jpg")).toBe(false);
+    expect(await outcome(clients.member.storage.ref(`chats/m1/${NEW_CHAT_FILE}`).put(bytes, { contentType }))).toBe(
+      code,
+    );
+    expect(files.exists(`chats/m1/${NEW_CHAT_FILE}`)).toBe(false);
   });
 });
 

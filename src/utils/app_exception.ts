@@ -50,3 +50,17 @@ export function withTimeout<T>(work: Promise<T>, limitMs: number): Promise<T> {
     );
   });
 }
+
+/**
+ * A call given an argument it can't act on (an empty or path-breaking id, the (0, 0) position).
+ * Its text reads "Invalid argument(s): " and the message; `code` lets callers treat it as the
+ * backend's own invalid-argument refusal.
+ */
+export class ArgumentError extends Error {
+  override readonly name = "ArgumentError";
+  readonly code = "invalid-argument";
+
+  override toString(): string {
+    return `Invalid argument(s): ${this.message}`;
+  }
+}
