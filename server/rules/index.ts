@@ -7,6 +7,7 @@ import type { RuleRequest, Rules } from "../store/types.ts";
 import { boostRecordWriteAllowed } from "./boost_rules.ts";
 import { LIKE_COLLECTIONS, likeRules } from "./like_rules.ts";
 import { boostsReadable, isRead } from "./member_rules.ts";
+import { moderationRules } from "./moderation_rules.ts";
 import { safetyRules } from "./safety_rules.ts";
 import { bannedCallerMayWrite, callerIsBanned, usersRules } from "./users_rules.ts";
 
@@ -20,6 +21,7 @@ function documentRules(request: RuleRequest): boolean {
   // The hosted crash adapter files reports here, signed in or not; nobody reads them back.
   if (collection === "crash_reports") return segments.length === 2 && request.op === "create";
   if (collection === "reports" || collection === "skips") return safetyRules(request);
+  if (collection === "moderation_logs") return moderationRules(request);
   if (collection === "profile_boosts" && !isRead(request)) return boostRecordWriteAllowed(request);
   if (LIKE_COLLECTIONS.has(collection)) return likeRules(request);
   if (request.auth === null || !isRead(request)) return false;

@@ -1,3 +1,5 @@
+import { format } from "date-fns";
+
 const two = (n: number) => String(n).padStart(2, "0");
 
 /**
@@ -12,4 +14,9 @@ export function localIsoText(epochMicros: number): string {
   const time = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
   const fraction = String(d.getMilliseconds()).padStart(3, "0") + (micros === 0 ? "" : String(micros).padStart(3, "0"));
   return `${date}T${time}.${fraction}`;
+}
+
+/** Day, month, year and time as the administration pages show them: 9:07 on 5 March 2025 reads "05.03.2025 09:07". */
+export function formatDateTime(date: Date): string {
+  return format(date, "dd.MM.yyyy HH:mm");
 }
