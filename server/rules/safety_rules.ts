@@ -41,7 +41,13 @@ function isAdmin(request: RuleRequest): boolean {
 }
 
 /** What resolving a report may change; its own keys (reporter, target, reason...) stay as sent. */
-const RESOLUTION_KEYS: ReadonlySet<string> = new Set(["status", "resolvedAt", "resolvedBy", "resolutionNote", "updatedAt"]);
+const RESOLUTION_KEYS: ReadonlySet<string> = new Set([
+  "status",
+  "resolvedAt",
+  "resolvedBy",
+  "resolutionNote",
+  "updatedAt",
+]);
 
 /** An administrator's resolution: "resolved" by the caller at this write's time, with an optional note. */
 function isResolution(request: RuleRequest): boolean {
