@@ -163,14 +163,12 @@ const TABLE: [string, Role, Act, boolean][] = [
     "resolves a report at a chosen time",
     "admin",
     (db, id) =>
-      db
-        .doc("reports/r1")
-        .update({
-          status: "resolved",
-          resolvedAt: FORGED,
-          resolvedBy: id.admin,
-          updatedAt: FieldValue.serverTimestamp(),
-        }),
+      db.doc("reports/r1").update({
+        status: "resolved",
+        resolvedAt: FORGED,
+        resolvedBy: id.admin,
+        updatedAt: FieldValue.serverTimestamp(),
+      }),
     false,
   ],
   ["sets a report back to pending", "admin", (db) => db.doc("reports/r1").update({ status: "pending" }), false],

@@ -29,12 +29,7 @@ const DEFAULT_BAN_DAYS = 7;
 const MAX_BAN_DAYS = 3650;
 
 export type ModerationAction =
-  | "ban_permanent"
-  | "ban_temporary"
-  | "unban"
-  | "mute_user"
-  | "resolve_report"
-  | "delete_report";
+  "ban_permanent" | "ban_temporary" | "unban" | "mute_user" | "resolve_report" | "delete_report";
 
 /** The ban's length in days: absent means 7, then clamped to 1…3650. */
 export function banDays(durationDays: number | undefined): number {
@@ -167,7 +162,10 @@ export class ModerationService {
     const report = this._reports.doc(reportId);
     await this.db.runTransaction(async (tx) => {
       if (!(await tx.get(report)).exists) throw new AppException(REPORT_MISSING);
-      tx.set(this._moderationLogs.doc(), this.entry({ action: "delete_report", reportId, adminUid, note: DELETE_NOTE }));
+      tx.set(
+        this._moderationLogs.doc(),
+        this.entry({ action: "delete_report", reportId, adminUid, note: DELETE_NOTE }),
+      );
       tx.delete(report);
     });
   }
@@ -190,7 +188,10 @@ export class ModerationService {
     try {
       await batch.commit();
     } catch (error) {
-      if (isBackendError(error, "not-found") || (isBackendError(error, "permission-denied") && !(await exists(target)))) {
+      if (
+        isBackendError(error, "not-found") ||
+        (isBackendError(error, "permission-denied") && !(await exists(target)))
+      ) {
         throw new AppException(missing);
       }
       throw error;
