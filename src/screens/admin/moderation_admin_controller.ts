@@ -53,9 +53,12 @@ export function identityLine(label: string, uid: string, name: string | null): s
 }
 
 /** The look-up's rows: the filter trimmed and lower-cased, any part of the uid or name, the first 20 in query order. */
-export function filterUsers(docs: readonly QueryDocumentSnapshot[], filter: string): QueryDocumentSnapshot[] {
+export function filterUsers<D extends Pick<QueryDocumentSnapshot, "id" | "get">>(
+  docs: readonly D[],
+  filter: string,
+): D[] {
   const wanted = filter.trim().toLowerCase();
-  const passes = (doc: QueryDocumentSnapshot) => {
+  const passes = (doc: D) => {
     if (wanted === "") return true;
     const name = doc.get("displayName");
     return (
