@@ -1,5 +1,3 @@
-import { format } from "date-fns";
-
 const two = (n: number) => String(n).padStart(2, "0");
 
 /**
@@ -16,7 +14,12 @@ export function localIsoText(epochMicros: number): string {
   return `${date}T${time}.${fraction}`;
 }
 
-/** Day, month, year and time as the administration pages show them: 9:07 on 5 March 2025 reads "05.03.2025 09:07". */
+/**
+ * Day, month, year and time in local time as the administration pages show them: 9:07 on 5 March
+ * 2025 reads "05.03.2025 09:07". Written out rather than with date-fns: the start page loads this
+ * file, and date-fns would weigh on it.
+ */
 export function formatDateTime(date: Date): string {
-  return format(date, "dd.MM.yyyy HH:mm");
+  const day = `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()}`;
+  return `${day} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
