@@ -22,7 +22,6 @@ import {
   Drawer,
   FormControl,
   IconButton,
-  InputAdornment,
   InputLabel,
   List,
   ListItem,
@@ -379,13 +378,9 @@ function Content({ adminUid }: { adminUid: string }) {
           value={page.filterInput}
           onChange={(e) => page.setFilterInput(e.target.value)}
           slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
+            // The icon alone, not in an InputAdornment: sharing that with the sign-in page would split
+            // it into a chunk of its own, which the start page then loads separately.
+            input: { startAdornment: <SearchIcon sx={{ mr: 1, color: "action.active" }} /> },
           }}
           sx={{ mb: 1 }}
         />
