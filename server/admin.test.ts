@@ -44,6 +44,22 @@ describe("npm run admin", () => {
     expect(() => grantAdmin(dataDir, "nobody@example.ro")).toThrow(/No account/);
   });
 
+  it("leaves a running server's store able to write the key the script added first", async () => {
+    // A folder of its own: no record in it has held isAdmin yet.
+    const folder = mkdtempSync(join(tmpdir(), "lumivera-admin-running-"));
+    const engine = createEngine({ dataDir: folder }, { duties: { sweep: false } });
+    try {
+      const uid = (await engine.auth.signUp("eva@example.ro", "secret-123")).user.uid;
+      engine.store.commit(SERVER, [{ kind: "set", path: `users/${uid}`, data: { displayName: "Eva" }, merge: false }]);
+      grantAdmin(folder, "eva@example.ro");
+      engine.store.commit(SERVER, [{ kind: "update", path: `users/${uid}`, fields: [[["isAdmin"], false]] }]);
+      expect(engine.store.get(SERVER, `users/${uid}`)?.data).toEqual({ displayName: "Eva", isAdmin: false });
+    } finally {
+      engine.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it("refuses a folder without a database", () => {
     expect(() => grantAdmin(join(dataDir, "empty"), "ana@example.ro")).toThrow(/No database/);
   });

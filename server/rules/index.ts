@@ -10,6 +10,7 @@ import { COMPATIBILITY_COLLECTIONS, compatibilityRules } from "./compatibility_r
 import { crashReportRules } from "./crash_rules.ts";
 import { LIKE_COLLECTIONS, likeRules } from "./like_rules.ts";
 import { boostsReadable, isRead } from "./member_rules.ts";
+import { moderationRules } from "./moderation_rules.ts";
 import { safetyRules } from "./safety_rules.ts";
 import { bannedCallerMayWrite, callerIsBanned, usersRules } from "./users_rules.ts";
 
@@ -22,6 +23,7 @@ function documentRules(request: RuleRequest): boolean {
   if (collection === "users" && segments.length <= 2) return usersRules(request, id);
   if (collection === "crash_reports") return crashReportRules(request, segments);
   if (collection === "reports" || collection === "skips") return safetyRules(request);
+  if (collection === "moderation_logs") return moderationRules(request);
   if (collection === "profile_boosts" && !isRead(request)) return boostRecordWriteAllowed(request);
   if (collection === "chats" || (collection === "matches" && request.op === "update")) return chatRules(request);
   if (LIKE_COLLECTIONS.has(collection)) return likeRules(request);

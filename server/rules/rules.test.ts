@@ -601,7 +601,7 @@ const CASES: Case[] = [
       banReason: "spam",
       bannedAt: FieldValue.serverTimestamp(),
       bannedUntil: FieldValue.delete(),
-      bannedBy: "admin",
+      bannedBy: "ADMIN",
       updatedAt: FieldValue.serverTimestamp(),
     },
     allowed: true,
@@ -626,7 +626,7 @@ const CASES: Case[] = [
     name: "mutes",
     as: "admin",
     op: "merge",
-    data: { isMuted: true, mutedReason: "x", mutedAt: T, mutedUntil: T, mutedBy: "a" },
+    data: { isMuted: true, mutedReason: "x", mutedAt: T, mutedUntil: T, mutedBy: "ADMIN" },
     allowed: true,
   },
   {
@@ -755,12 +755,14 @@ function stage(path: string, data: DocData | null): void {
   engine.store.commit(SERVER, [data ? { kind: "set", path, data, merge: false } : { kind: "delete", path }]);
 }
 
-/** "OWNER" and "STRANGER" in a text value stand for their uids (addresses that name a user's folder). */
+/** "OWNER", "STRANGER" and "ADMIN" in a text value stand for their uids (addresses that name a user's folder, the acting administrator). */
 function withUids(data: DocumentData): DocumentData {
   return Object.fromEntries(
     Object.entries(data).map(([k, v]) => [
       k,
-      typeof v === "string" ? v.replaceAll("OWNER", uids.owner).replaceAll("STRANGER", uids.stranger) : v,
+      typeof v === "string"
+        ? v.replaceAll("OWNER", uids.owner).replaceAll("STRANGER", uids.stranger).replaceAll("ADMIN", uids.admin)
+        : v,
     ]),
   );
 }
@@ -1181,6 +1183,7 @@ describe("a stranger's random commits", () => {
         },
         "profile_boosts/b1": { userId: v1 },
         "reports/r1": { reporterId: v1, reportedId: v2 },
+        "moderation_logs/l1": { action: "unban", targetUid: v1, adminUid: v2, note: null, createdAt: T },
       };
       engine.store.commit(
         SERVER,
@@ -1204,6 +1207,8 @@ describe("a stranger's random commits", () => {
         "profile_boosts/b1",
         "profile_boosts/mine",
         "reports/r1",
+        "moderation_logs/l1",
+        "moderation_logs/mine",
         "ai_profiles/a",
         `ai_profiles/${me}`,
         `likes/${me}_${v2}`,
@@ -1241,6 +1246,9 @@ describe("a stranger's random commits", () => {
         "candidateId",
         "createdBy",
         "isPremium",
+        "action",
+        "adminUid",
+        "note",
         "notificationPreferences.likes",
         `unreadBy.${me}`,
         `unreadBy.${v1}`,

@@ -106,7 +106,18 @@ const TABLE: [string, Role, Act, boolean][] = [
     (db) => db.collection("reports").orderBy("createdAt", "desc").limit(30).get(),
     true,
   ],
-  ["resolves a report", "admin", (db) => db.doc("reports/r1").set({ status: "resolved" }, { merge: true }), true],
+  [
+    "resolves a report",
+    "admin",
+    (db, id) =>
+      db.doc("reports/r1").update({
+        status: "resolved",
+        resolvedAt: FieldValue.serverTimestamp(),
+        resolvedBy: id.admin,
+        updatedAt: FieldValue.serverTimestamp(),
+      }),
+    true,
+  ],
   ["deletes a report", "admin", (db) => db.doc("reports/r1").delete(), true],
   ["writes below a report", "reporter", (db) => db.doc("reports/r1/notes/n1").set({ a: 1 }), false],
 

@@ -7,7 +7,7 @@
 import { Timestamp } from "../../src/platform/backend/values.ts";
 import type { DocData, RuleRequest } from "../store/types.ts";
 import { hasFilter } from "./member_rules.ts";
-import { isAdminRecord } from "./rule_values.ts";
+import { affectedKeys, isAdminRecord } from "./rule_values.ts";
 
 /** The labels a report may carry, exactly as the report sheet offers them. */
 export const REPORT_REASONS: readonly string[] = [
@@ -40,7 +40,31 @@ function isAdmin(request: RuleRequest): boolean {
   return isAdminRecord(request.get(`users/${request.auth!.uid}`));
 }
 
+/** What resolving a report may change; its own keys (reporter, target, reason...) stay as sent. */
+const RESOLUTION_KEYS: ReadonlySet<string> = new Set([
+  "status",
+  "resolvedAt",
+  "resolvedBy",
+  "resolutionNote",
+  "updatedAt",
+]);
+
+/** An administrator's resolution: "resolved" by the caller at this write's time, with an optional note. */
+function isResolution(request: RuleRequest): boolean {
+  const { before, after } = request;
+  if (before === null || after === null) return false;
+  return (
+    affectedKeys(before, after).every((key) => RESOLUTION_KEYS.has(key)) &&
+    after.status === "resolved" &&
+    isRequestTime(request, after.resolvedAt) &&
+    isRequestTime(request, after.updatedAt) &&
+    after.resolvedBy === request.auth!.uid &&
+    (!Object.hasOwn(after, "resolutionNote") || typeof after.resolutionNote === "string")
+  );
+}
+
 function reportRules(request: RuleRequest, isDocument: boolean): boolean {
+  if (request.op === "update") return isAdmin(request) && isResolution(request);
   if (request.op !== "create") return isAdmin(request);
   const report = request.after;
   return (

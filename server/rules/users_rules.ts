@@ -10,7 +10,7 @@ import type { Value } from "../../src/platform/backend/wire.ts";
 import { compareValues } from "../store/key_encoding.ts";
 import type { DocData, RuleRequest } from "../store/types.ts";
 import { boostKeysAllowed } from "./boost_rules.ts";
-import { affectedKeys, changes, isAdminRecord, isMap } from "./rule_values.ts";
+import { affectedKeys, changes, isAdminRecord, isMap, isUnset } from "./rule_values.ts";
 
 export const BAN_KEYS = ["isBanned", "banReason", "bannedAt", "bannedUntil", "bannedBy"] as const;
 export const MUTE_KEYS = ["isMuted", "mutedReason", "mutedAt", "mutedUntil", "mutedBy"] as const;
@@ -214,9 +214,17 @@ function ownerMayWrite(uid: string, before: DocData, after: DocData): boolean {
   return true;
 }
 
+/** Who banned or muted someone is the acting administrator, never a name they choose. */
+const ACTOR_KEYS = ["bannedBy", "mutedBy"] as const;
+
 function adminMayWrite(request: RuleRequest, before: DocData, after: DocData): boolean {
-  if (!isAdminRecord(request.get(`users/${request.auth!.uid}`))) return false;
-  return affectedKeys(before, after).every((key) => ADMIN_KEYS.has(key));
+  const uid = request.auth!.uid;
+  if (!isAdminRecord(request.get(`users/${uid}`))) return false;
+  const keys = affectedKeys(before, after);
+  return (
+    keys.every((key) => ADMIN_KEYS.has(key)) &&
+    ACTOR_KEYS.every((key) => !keys.includes(key) || isUnset(after[key]) || after[key] === uid)
+  );
 }
 
 /** What the app writes on a banned account's own record: last-seen at sign-in, the device token's removal at sign-out. */

@@ -329,7 +329,10 @@ export class DocumentStore {
       collAsc: this.db.prepare(`SELECT ${DOC_COLUMNS} FROM docs d WHERE d.coll = ? ORDER BY d.id`),
       collDesc: this.db.prepare(`SELECT ${DOC_COLUMNS} FROM docs d WHERE d.coll = ? ORDER BY d.id DESC`),
       pathsBetween: this.db.prepare("SELECT path FROM docs WHERE path >= ? AND path < ? ORDER BY path"),
-      insertName: this.db.prepare("INSERT INTO ix_names (name) VALUES (?) RETURNING id"),
+      // Another process on the same file (the admin script) may have added the name since it was cached.
+      insertName: this.db.prepare(
+        "INSERT INTO ix_names (name) VALUES (?) ON CONFLICT(name) DO UPDATE SET name = excluded.name RETURNING id",
+      ),
       saveState: this.db.prepare("UPDATE store_state SET version = ?, commit_us = ? WHERE id = 1"),
     };
 

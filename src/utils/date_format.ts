@@ -18,3 +18,13 @@ export function localIsoText(epochMicros: number): string {
 export function dayMonthYearText(date: Date): string {
   return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
 }
+
+/**
+ * Day, month, year and time in local time as the administration pages show them: 9:07 on 5 March
+ * 2025 reads "05.03.2025 09:07". Written out rather than with date-fns: the start page loads this
+ * file, and date-fns would weigh on it.
+ */
+export function formatDateTime(date: Date): string {
+  const day = `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()}`;
+  return `${day} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
