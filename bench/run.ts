@@ -15,8 +15,9 @@ import indexFile from "../firebase/firestore.indexes.json" with { type: "json" }
 import type { DutiesModule } from "../server/duties/duties_module.ts";
 import { createEngine } from "../server/engine.ts";
 import { createInProcessTransport } from "../server/inprocess_transport.ts";
+import { rules } from "../server/rules/index.ts";
 import { DocumentStore } from "../server/store/document_store.ts";
-import { type CompositeIndex, SERVER } from "../server/store/types.ts";
+import { type CompositeIndex, type Rules, SERVER } from "../server/store/types.ts";
 import { createLocalBackend, type LocalBackend } from "../src/platform/backend/local/index.ts";
 import { Timestamp } from "../src/platform/backend/values.ts";
 import type { QuerySpec, WriteSpec } from "../src/platform/backend/wire.ts";
@@ -268,7 +269,10 @@ const STALE_PER_ROUND = 300;
 
 async function measureTransactionsAndListeners(): Promise<LiveFigures> {
   const dir = mkdtempSync(join(tmpdir(), "lumivera-bench-"));
-  const engine = createEngine({ dataDir: dir }, { duties: { sweep: false, log: () => {} } });
+  // The app's rules, with the bench's own two collections (no feature has them) open to its callers.
+  const benchRules: Rules = (request) =>
+    /^(counters|bench_likes)(\/|$)/.test(request.path) ? request.auth !== null : rules(request);
+  const engine = createEngine({ dataDir: dir }, { rules: benchRules, duties: { sweep: false, log: () => {} } });
   const sweep = (engine.modules.find((m) => m.name === "duties") as DutiesModule).sweep;
   // One connection per case: each holds its 1,000 listeners (the most one connection may have).
   const own = await signedInBackend(engine, "bench@example.ro");
@@ -329,7 +333,7 @@ async function measureTransactionsAndListeners(): Promise<LiveFigures> {
           initial = false;
           return usersReady.one();
         }
-        usersSeen.get(snap.get("k") as number)?.();
+        usersSeen.get(Number(snap.get("bio")))?.();
       });
     }
     await Promise.all([ownReady.all, usersReady.all]);
@@ -377,7 +381,7 @@ async function measureTransactionsAndListeners(): Promise<LiveFigures> {
         if (i === sweepAt) sweep.run();
       };
       const usersRound = await latencyRound(
-        (k) => onUsers.backend.db.doc(`users/${onUsers.uid}`).update({ k, lastSeen: new Date() }),
+        (k) => onUsers.backend.db.doc(`users/${onUsers.uid}`).update({ bio: String(k), lastSeen: new Date() }),
         usersSeen,
         others,
       );
