@@ -18,3 +18,8 @@ export function localIsoText(epochMicros: number): string {
 export function dayMonthYearText(date: Date): string {
   return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
 }
+
+/** A calendar date in local time as two-digit day and month ("05.03"). */
+export function dayMonthText(date: Date): string {
+  return `${two(date.getDate())}.${two(date.getMonth() + 1)}`;
+}
