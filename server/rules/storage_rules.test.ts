@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BackendError } from "../../src/platform/backend/errors.ts";
 import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
+import { Timestamp } from "../../src/platform/backend/values.ts";
 import { createEngine, type Engine } from "../engine.ts";
 import { createInProcessTransport } from "../inprocess_transport.ts";
 import type { FileStore } from "../storage/file_store.ts";
@@ -13,11 +14,26 @@ import { DEFAULT_MAX_UPLOAD_BYTES, normalizeContentType } from "../storage/file_
 import type { StorageModule } from "../storage/storage_module.ts";
 import { type DocData, SERVER } from "../store/types.ts";
 
-/** `uploader` owns the staged files; `banned` is banned and a member of a chat with `uploader`. */
-type Role = "uploader" | "member" | "stranger" | "admin" | "banned" | "anonymous";
+/**
+ * `uploader` owns the staged files; `banned` is banned and a member of a chat with `uploader`. Each
+ * of `granted`, `refused` and `requester` is matched with `uploader`, who opened the private album
+ * to `granted` only (`refused` holds access false, `requester` only asked); `member` was granted an
+ * album in another match.
+ */
+type Role = "uploader" | "member" | "stranger" | "admin" | "banned" | "granted" | "refused" | "requester" | "anonymous";
 type Op = "read" | "create" | "overwrite" | "delete";
 
-const ROLES: Role[] = ["uploader", "member", "stranger", "admin", "banned", "anonymous"];
+const ROLES: Role[] = [
+  "uploader",
+  "member",
+  "stranger",
+  "admin",
+  "banned",
+  "granted",
+  "refused",
+  "requester",
+  "anonymous",
+];
 const MAX_BYTES = 1024;
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
@@ -25,6 +41,9 @@ let engine: Engine;
 let files: FileStore;
 const clients = {} as Record<Role, LocalBackend>;
 const uids = {} as Record<Role, string>;
+
+/** The id of the match of two roles: their uids sorted, joined by "_". */
+const pairId = (a: Role, b: Role) => [uids[a], uids[b]].sort().join("_");
 
 /** "{uploader}" and the like in a path stand for that role's uid. */
 const resolve = (path: string) => path.replace(/\{(\w+)\}/g, (_, role: Role) => uids[role]);
@@ -58,6 +77,23 @@ beforeAll(async () => {
     [`users/${uids.banned}`]: { isBanned: true },
     "matches/m1": { users: [uids.uploader, uids.member] },
     "matches/m2": { users: [uids.banned, uids.uploader] },
+    [`matches/${pairId("uploader", "granted")}`]: {
+      users: [uids.uploader, uids.granted],
+      privateAlbumAccess: { [uids.granted]: true },
+    },
+    [`matches/${pairId("uploader", "refused")}`]: {
+      users: [uids.refused, uids.uploader],
+      privateAlbumRequests: { [uids.refused]: Timestamp.now() },
+      privateAlbumAccess: { [uids.refused]: false },
+    },
+    [`matches/${pairId("uploader", "requester")}`]: {
+      users: [uids.uploader, uids.requester],
+      privateAlbumRequests: { [uids.requester]: Timestamp.now() },
+    },
+    [`matches/${pairId("member", "admin")}`]: {
+      users: [uids.member, uids.admin],
+      privateAlbumAccess: { [uids.member]: true, [uids.admin]: true },
+    },
   };
   engine.store.commit(
     SERVER,
@@ -103,14 +139,14 @@ async function outcome(promise: Promise<unknown>): Promise<string> {
 }
 
 describe("file rules", () => {
-  const signedIn: Role[] = ["uploader", "member", "stranger", "admin", "banned"];
+  const signedIn: Role[] = ROLES.filter((role) => role !== "anonymous");
   // path, op, the roles allowed; every other role is refused with `unauthorized`.
   const TABLE: [string, Op, Role[]][] = [
     ["users/{uploader}/p.jpg", "read", signedIn],
     ["users/{uploader}/new.jpg", "create", ["uploader"]],
     ["users/{uploader}/p.jpg", "overwrite", ["uploader"]],
     ["users/{uploader}/p.jpg", "delete", ["uploader"]],
-    ["users/{uploader}/private/p.jpg", "read", ["uploader"]],
+    ["users/{uploader}/private/p.jpg", "read", ["uploader", "granted"]],
     ["users/{uploader}/private/p.jpg", "delete", ["uploader"]],
     ["users/{uploader}/verification/s.jpg", "read", ["uploader", "admin"]],
     ["users/{banned}/p.jpg", "read", signedIn],
@@ -160,6 +196,37 @@ describe("file rules", () => {
       code,
     );
     expect(files.exists(`chats/m1/${NEW_CHAT_FILE}`)).toBe(false);
+  });
+});
+
+describe("the private album's files", () => {
+  const grant = () => `matches/${pairId("uploader", "granted")}`;
+  const restage = (data: DocData) => engine.store.commit(SERVER, [{ kind: "set", path: grant(), data, merge: false }]);
+  afterAll(() => restage({ users: [uids.uploader, uids.granted], privateAlbumAccess: { [uids.granted]: true } }));
+
+  // The access map as the matches page reads it: a top-level "privateAlbumAccess.{uid}" field wins.
+  it.each([
+    ["a top-level true alone", (g: string) => ({ [`privateAlbumAccess.${g}`]: true }), "allowed"],
+    [
+      "a nested true under a top-level false",
+      (g: string) => ({ privateAlbumAccess: { [g]: true }, [`privateAlbumAccess.${g}`]: false }),
+      "unauthorized",
+    ],
+    ["the text true", (g: string) => ({ privateAlbumAccess: { [g]: "true" } }), "unauthorized"],
+    ["the number 1", (g: string) => ({ privateAlbumAccess: { [g]: 1 } }), "unauthorized"],
+    [
+      "the owner's own grant to the other",
+      (_g: string) => ({ privateAlbumAccess: { [uids.uploader]: true } }),
+      "unauthorized",
+    ],
+  ])("reads the grant as the page does: %s → %s", async (_what, access, expected) => {
+    restage({ users: [uids.uploader, uids.granted], ...access(uids.granted) });
+    expect(await outcome(attempt("granted", "read", "users/{uploader}/private/p.jpg"))).toBe(expected);
+  });
+
+  it("refuses a grant in a match that doesn't list the owner", async () => {
+    restage({ users: [uids.granted, uids.stranger], privateAlbumAccess: { [uids.granted]: true } });
+    expect(await outcome(attempt("granted", "read", "users/{uploader}/private/p.jpg"))).toBe("unauthorized");
   });
 });
 

@@ -1,7 +1,7 @@
 /**
  * The file rules. A user's folder `users/{uid}/` is written only by that user; public photos at its
- * top are read by every signed-in user, `private/` by the owner (and, later, members of a match the
- * owner opened the album to), `verification/` by the owner and administrators. `chats/{matchId}/`
+ * top are read by every signed-in user, `private/` by the owner and by the member of a match the
+ * owner opened the album to, `verification/` by the owner and administrators. `chats/{matchId}/`
  * is read by the match's members, who may add files but never replace one, and only as the chat
  * names them (a picture `{uuid}.jpg`, a recording `voice/{uuid}` + the extension of its audio type)
  * and never between a blocked pair; a chat file is deleted only by its uploader. A banned caller
@@ -12,12 +12,28 @@ import type { DocData } from "../store/types.ts";
 import { isAdminRecord } from "./rule_values.ts";
 import type { StorageRuleRequest, StorageRules } from "./storage_types.ts";
 
+const ACCESS = "privateAlbumAccess";
+
 /**
- * Whether the owner of `ownerUid`'s private album opened it to the caller. The chat's album grant
- * doesn't exist yet, so nobody but the owner reads a private photo.
+ * Whether `ownerUid` opened their private album to the caller: the pair's match (the two uids sorted,
+ * joined by "_") lists both and its access map holds exactly true under the caller. The map is read
+ * as the matches page reads it (a top-level "privateAlbumAccess.{uid}" field wins over the nested
+ * entry), so the files open exactly where the page lists the album.
  */
-export function privateAlbumGranted(_req: StorageRuleRequest, _ownerUid: string): boolean {
-  return false;
+export function privateAlbumGranted(req: StorageRuleRequest, ownerUid: string): boolean {
+  const caller = req.auth?.uid;
+  if (!caller || caller === ownerUid) return false;
+  const match = req.getDoc(`matches/${[caller, ownerUid].sort().join("_")}`);
+  if (!isMatchMember(match, caller) || !isMatchMember(match, ownerUid)) return false;
+  let granted: unknown;
+  const nested = match![ACCESS];
+  if (typeof nested === "object" && nested !== null && !Array.isArray(nested)) {
+    granted = (nested as Record<string, unknown>)[caller];
+  }
+  for (const [key, value] of Object.entries(match!)) {
+    if (key.startsWith(`${ACCESS}.`) && key.slice(ACCESS.length + 1).trim() === caller) granted = value;
+  }
+  return granted === true;
 }
 
 function isMatchMember(match: DocData | null, uid: string): boolean {

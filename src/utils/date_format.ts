@@ -28,3 +28,8 @@ export function formatDateTime(date: Date): string {
   const day = `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()}`;
   return `${day} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
+
+/** A calendar date in local time as two-digit day and month ("05.03"). */
+export function dayMonthText(date: Date): string {
+  return `${two(date.getDate())}.${two(date.getMonth() + 1)}`;
+}

@@ -101,7 +101,7 @@ describe("the app frame: routes, home frame, error page and the video-call pages
 
   it("shows that the old video call is off, and Înapoi goes back to the page under it", async () => {
     const page = await open("/matches");
-    await page.getByRole("heading", { name: "MatchesScreen" }).waitFor();
+    await page.getByRole("heading", { name: "Matchuri" }).waitFor();
     // A page pushed over /matches, written as the app's push writes it (the router keeps it under "usr"),
     // then reached with the browser's Forward.
     await page.evaluate(() => {
@@ -119,7 +119,7 @@ describe("the app frame: routes, home frame, error page and the video-call pages
     await shoot(page, "agora");
 
     await page.getByRole("button", { name: "Înapoi" }).click();
-    await page.getByRole("heading", { name: "MatchesScreen" }).waitFor();
+    await page.getByRole("heading", { name: "Matchuri" }).waitFor();
     expect(new URL(page.url()).pathname).toBe("/matches");
   });
 });

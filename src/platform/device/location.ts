@@ -41,17 +41,26 @@ export interface LocationLayer {
   openAppSettings(): Promise<boolean>;
 }
 
-const EARTH_RADIUS_M = 6_371_000;
+/** The mean radius discovery measures with. */
+export const EARTH_RADIUS_M = 6_371_000;
+/** The equatorial radius, which the match tiles' distance uses. */
+export const EQUATORIAL_RADIUS_M = 6_378_137;
 const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
 
-/** Metres between two coordinates: the haversine formula on a sphere of 6,371 km. */
-export function distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
+/** Metres between two coordinates: the haversine formula on a sphere of `radiusM` (6,371 km unless told). */
+export function distanceBetween(
+  lat1: number,
+  lon1: number,
+  lat2: number,
+  lon2: number,
+  radiusM: number = EARTH_RADIUS_M,
+): number {
   const phi1 = toRadians(lat1);
   const phi2 = toRadians(lat2);
   const dPhi = toRadians(lat2 - lat1);
   const dLambda = toRadians(lon2 - lon1);
   const a = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
-  return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * EARTH_RADIUS_M;
+  return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * radiusM;
 }
 
 // The codes of a GeolocationPositionError.
