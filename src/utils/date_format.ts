@@ -18,3 +18,8 @@ export function localIsoText(epochMicros: number): string {
 export function dayMonthYearText(date: Date): string {
   return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
 }
+
+/** A time of day in local time on the 24-hour clock ("09:05", "23:59"). */
+export function hourMinuteText(date: Date): string {
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+}
