@@ -174,14 +174,12 @@ export function replyPreview(
 
 /** The bubble's inner inset across and down: none around a picture that has no reply above it. */
 export function bubbleInset(message: Pick<MessageModel, "type" | "replyToText">): { x: number; y: number } {
-  const bare =
-    message.type === MessageType.image &&
-    replyPreview({ ...message, replyToType: null, replyToContent: null }) === null;
+  const bare = message.type === MessageType.image && (message.replyToText ?? "").trim() === "";
   return bare ? { x: 0, y: 0 } : { x: 15, y: 11 };
 }
 
 /** The maps provider's web host: the deployment's `VITE_MAPS_WEB_HOST`, else the provider's public host. */
 export function mapsWebHost(): string {
-  const setting = (import.meta.env ?? {}).VITE_MAPS_WEB_HOST;
+  const setting = import.meta.env?.VITE_MAPS_WEB_HOST;
   return typeof setting === "string" && setting.trim() !== "" ? setting.trim() : "www.google.com";
 }
