@@ -20,8 +20,9 @@ import { uuidV4 } from "../../utils/uuid.ts";
 import { showConfirmationDialog } from "../../widgets/confirmation_dialog.tsx";
 import type { NavigationOwner } from "../../widgets/page_dialog.tsx";
 import { SafeNavigator } from "../../widgets/safe_navigator.ts";
+import { clearSnackBars, SnackBarHost } from "../../widgets/snack_bar.tsx";
 import { resolveChatFileSource } from "../../widgets/storage_image.tsx";
-import { ChatBubble } from "./chat_bubble.tsx";
+import { ChatBubble, launchGoogleMaps, openLink } from "./chat_bubble.tsx";
 
 let engine: Engine;
 let ana: LocalBackend;
@@ -207,6 +208,52 @@ describe("without callbacks (the search panel)", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("when the browser refuses to open a window", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    act(() => clearSnackBars());
+  });
+  const refuse = () =>
+    vi.spyOn(window, "open").mockImplementation(() => {
+      throw new Error("blocked");
+    });
+  const host = () =>
+    render(
+      <ThemeProvider theme={AppTheme.light}>
+        <SnackBarHost />
+      </ThemeProvider>,
+    );
+
+  it("a link tries twice, then says so in red with the stored hint", async () => {
+    const open = refuse();
+    host();
+    act(() => openLink("www.exemplu.ro", "www.exemplu.ro"));
+    expect(open).toHaveBeenCalledTimes(2);
+    expect(open).toHaveBeenCalledWith("https://www.exemplu.ro/", "_blank", "noopener,noreferrer");
+    const bar = await screen.findByRole("status");
+    expect(bar.dataset.kind).toBe("error");
+    expect(bar.textContent).toBe("Nu s-a putut deschide link-ul: www.exemplu.ro\nÎncercaÄ£i sÄ-l copiaÄ£i manual.");
+  });
+
+  it.each([
+    ["copies the address, then dismisses", () => Promise.resolve()],
+    ["only dismisses when the clipboard refuses", () => Promise.reject(new Error("denied"))],
+  ])("the maps search shows its address in blue, and Copiază %s", async (_, answer) => {
+    refuse();
+    const writeText = vi.fn(answer);
+    vi.spyOn(navigator, "clipboard", "get").mockReturnValue({ writeText } as unknown as Clipboard);
+    host();
+    act(() => launchGoogleMaps(44.5, 26));
+    const address = "https://www.google.com/maps/search/?api=1&query=44.5,26.0";
+    const bar = await screen.findByRole("status");
+    expect(bar.dataset.kind).toBe("info");
+    expect(bar.textContent).toContain(`Google Maps URL: ${address}`);
+    await act(async () => screen.getByRole("button", { name: "Copiază" }).click());
+    expect(writeText).toHaveBeenCalledWith(address);
+    await waitFor(() => expect(screen.queryByRole("status")).toBeNull());
   });
 });
 

@@ -58,6 +58,9 @@ const GREY_616161 = "#616161";
 const BLUE = "#2196F3";
 const RED = "#F44336";
 
+/** Colour emoji first: a sticker such as "☕" otherwise draws as the text font's plain glyph. */
+const EMOJI_FONTS = '"Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", sans-serif';
+
 const log = (line: string) => consoleLogger.info(line);
 
 export interface ChatBubbleProps {
@@ -272,7 +275,13 @@ function ReplyPreviewBox({
         </>
       )}
       <Typography
-        sx={{ ...clamp(2), fontSize: 12, fontStyle: "italic", color: isMe ? "#FFFFFF" : "rgba(0, 0, 0, 0.87)" }}
+        sx={{
+          ...clamp(2),
+          fontSize: 12,
+          fontStyle: "italic",
+          pr: "2px",
+          color: isMe ? "#FFFFFF" : "rgba(0, 0, 0, 0.87)",
+        }}
       >
         {reply.text}
       </Typography>
@@ -652,7 +661,7 @@ function StickerBody({ message }: { message: MessageModel }) {
         overflow: "hidden",
       }}
     >
-      <Box component="span" sx={{ fontSize: box.fontSize, lineHeight: 1 }}>
+      <Box component="span" sx={{ fontSize: box.fontSize, lineHeight: 1, fontFamily: EMOJI_FONTS }}>
         {stickerEmoji(message.stickerId)}
       </Box>
       <Box
