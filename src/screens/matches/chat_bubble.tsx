@@ -533,7 +533,7 @@ function openPictureViewer(url: string): void {
         },
       }}
     >
-      <Box data-testid="picture-viewer" sx={{ width: "90vw", height: "70vh" }} onClick={() => SafeNavigator.pop(owner)}>
+      <Box data-testid="picture-viewer" sx={{ width: "90vw", height: "70vh" }}>
         <WatermarkedImage url={url} fit="contain" watermarkText={WATERMARK} opacity={WATERMARK_OPACITY} />
       </Box>
       <IconButton
