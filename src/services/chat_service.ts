@@ -106,6 +106,21 @@ const VOICE_FORMATS: Readonly<Record<string, string>> = {
 };
 const JPEG = "image/jpeg";
 
+const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}";
+const PICTURE_FILE = new RegExp(`^${UUID}\\.jpg$`);
+const VOICE_FILE = new RegExp(`^voice/${UUID}(${Object.values(VOICE_FORMATS).join("|").replaceAll(".", "\\.")})$`);
+
+/**
+ * Whether a storage path names one of the files this service stores for the match: a picture
+ * `chats/{matchId}/{uuid}.jpg` or a recording `chats/{matchId}/voice/{uuid}` with its extension.
+ */
+export function isChatFilePath(matchId: string, path: string): boolean {
+  const folder = `chats/${matchId}/`;
+  if (matchId === "" || matchId.includes("/") || !path.startsWith(folder)) return false;
+  const name = path.slice(folder.length);
+  return PICTURE_FILE.test(name) || VOICE_FILE.test(name);
+}
+
 const EMPTY_PAGE: SearchPage = Object.freeze({ messages: [], last: null, hasMore: false });
 
 /** The base type of a blob ("audio/webm;codecs=opus" → "audio/webm"), or "" when it has none. */

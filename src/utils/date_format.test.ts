@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { dayMonthYearText } from "./date_format.ts";
+import { dayMonthYearText, hourMinuteText } from "./date_format.ts";
 
 describe("day/month/year", () => {
   const zone = process.env.TZ;
@@ -18,5 +18,15 @@ describe("day/month/year", () => {
     ["just after local midnight (still 4 March in UTC)", new Date(Date.UTC(2024, 2, 4, 22, 0, 30)), "5/3/2024"],
   ])("%s", (_what, date, text) => {
     expect(dayMonthYearText(date)).toBe(text);
+  });
+});
+
+describe("hour and minute", () => {
+  it.each([
+    [new Date(2024, 2, 5, 9, 5), "09:05"],
+    [new Date(2024, 2, 5, 0, 0), "00:00"],
+    [new Date(2024, 2, 5, 23, 59), "23:59"],
+  ])("%s reads %s on the 24-hour clock", (date, text) => {
+    expect(hourMinuteText(date)).toBe(text);
   });
 });

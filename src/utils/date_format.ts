@@ -25,11 +25,15 @@ export function dayMonthYearText(date: Date): string {
  * file, and date-fns would weigh on it.
  */
 export function formatDateTime(date: Date): string {
-  const day = `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()}`;
-  return `${day} ${two(date.getHours())}:${two(date.getMinutes())}`;
+  return `${dayMonthText(date)}.${date.getFullYear()} ${hourMinuteText(date)}`;
 }
 
 /** A calendar date in local time as two-digit day and month ("05.03"). */
 export function dayMonthText(date: Date): string {
   return `${two(date.getDate())}.${two(date.getMonth() + 1)}`;
+}
+
+/** A time of day in local time on the 24-hour clock ("09:05", "23:59"). */
+export function hourMinuteText(date: Date): string {
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
 }

@@ -16,10 +16,28 @@ import { currentPageKey, onPageChange } from "../core/navigation.ts";
 import { AppTheme } from "../core/theme.ts";
 import { appStore } from "../providers/store.ts";
 
+/** Something that navigates: a page, or a dialog or sheet over it. `shown` turns false once it has gone. */
+export interface NavigationOwner {
+  readonly shown: boolean;
+}
+
+/** The open dialogs and sheets of the page shown, oldest first; each entry closes its own with an answer. */
+const openDialogs: ((answer: unknown) => void)[] = [];
+
+/** Closes the newest open dialog or sheet with `answer`; false when none is open. */
+export function closeTopPageDialog(answer?: unknown): boolean {
+  const top = openDialogs.at(-1);
+  if (top === undefined) return false;
+  top(answer);
+  return true;
+}
+
 /** What a dialog's view gets: whether it is open, how to close it with an answer, and when it has gone. */
 export interface PageDialogProps<T> {
   open: boolean;
   close: (answer?: T) => void;
+  /** This dialog as the owner of a guarded pop: shown until it closes. */
+  owner: NavigationOwner;
   /** Hand this to the dialog's exit transition: the root goes once the dialog has faded out. */
   onExited: () => void;
 }
@@ -44,20 +62,37 @@ function Frame<T>({
 }) {
   const [open, setOpen] = useState(true);
   const done = useRef(false);
+  const [owner] = useState<NavigationOwner>(() => ({
+    get shown() {
+      return !done.current;
+    },
+  }));
+  // The stack holds one stable entry per dialog; it hands the answer to the current `close`.
+  const closeRef = useRef<(answer?: T) => void>(() => {});
+  const [closeAny] = useState(() => (answer: unknown) => closeRef.current(answer as T));
   const close = useCallback(
     (answer?: T) => {
       if (done.current) return;
       done.current = true;
+      const index = openDialogs.indexOf(closeAny);
+      if (index >= 0) openDialogs.splice(index, 1);
       setOpen(false);
       settle(answer);
     },
-    [settle],
+    [settle, closeAny],
   );
+  closeRef.current = close;
   useEffect(() => {
+    if (!done.current && !openDialogs.includes(closeAny)) openDialogs.push(closeAny);
     registerClose(() => close());
-    return onPageChange(() => close());
-  }, [close, registerClose]);
-  return render({ open, close, onExited });
+    const stop = onPageChange(() => close());
+    return () => {
+      stop();
+      const index = openDialogs.indexOf(closeAny);
+      if (index >= 0) openDialogs.splice(index, 1);
+    };
+  }, [close, closeAny, registerClose]);
+  return render({ open, close, onExited, owner });
 }
 
 // Built once: every read of AppTheme.light makes a new theme object.

@@ -79,6 +79,22 @@ describe("the snack bar", () => {
     expect(shown()).toBeNull();
   });
 
+  it.each([
+    ["an action that succeeds", () => {}],
+    ["an action that fails", () => Promise.reject(new Error("refused"))],
+  ])("dismisses a blue message with its action after %s, and runs the action once", async (_, outcome) => {
+    renderHost();
+    const onPress = vi.fn(outcome);
+    act(() =>
+      showSnackBar({ message: "Adresa: x", kind: "info", durationMs: 10_000, action: { label: "Copiază", onPress } }),
+    );
+    expect(background()).toBe("#2196F3");
+    await act(async () => screen.getByRole("button", { name: "Copiază" }).click());
+    expect(onPress).toHaveBeenCalledTimes(1);
+    await elapse(1000);
+    expect(shown()).toBeNull();
+  });
+
   describe("where it shows", () => {
     /** A visual viewport as a phone's browser gives it; the keyboard takes `keyboard` pixels off the bottom. */
     function phoneViewport(keyboard: number) {

@@ -3,22 +3,30 @@
  * shows the messages one after the other, each for its duration.
  *
  * Kinds: "error" (red; errors and removals), "warning" (orange; missing input, nothing to do),
- * "success" (green), "default" (the theme's inverse colours).
+ * "success" (green), "info" (blue; an address to read or copy), "default" (the theme's inverse colours).
+ * A message may carry one action button; its press runs the action, then dismisses the message.
  *
  * A message never hides a bar at the bottom of the screen or sits under the on-screen keyboard: a
  * frame that keeps a bar at the bottom (the home frame's tab bar) hands it to `useSnackBarClearance`,
  * and the message shows above the tallest such bar, or above the keyboard when that reaches higher.
  */
-import { Slide, Snackbar, SnackbarContent, useTheme } from "@mui/material";
+import { Button, Slide, Snackbar, SnackbarContent, useTheme } from "@mui/material";
 import { type RefCallback, useCallback, useEffect, useState, useSyncExternalStore } from "react";
 
-export type SnackBarKind = "error" | "warning" | "success" | "default";
+export type SnackBarKind = "error" | "warning" | "success" | "info" | "default";
+
+export interface SnackBarAction {
+  label: string;
+  /** Runs on the press; the message is dismissed once it has settled, whether it succeeded or failed. */
+  onPress?: () => void | Promise<void>;
+}
 
 export interface SnackBarRequest {
   message: string;
   kind?: SnackBarKind;
   /** How long the message stays; 4 seconds when not given. */
   durationMs?: number;
+  action?: SnackBarAction;
 }
 
 export const DEFAULT_SNACK_BAR_DURATION_MS = 4000;
@@ -27,6 +35,7 @@ export const SNACK_BAR_COLORS: Record<Exclude<SnackBarKind, "default">, string> 
   error: "#F44336",
   warning: "#FF9800",
   success: "#4CAF50",
+  info: "#2196F3",
 };
 
 interface QueuedSnackBar {
@@ -34,6 +43,7 @@ interface QueuedSnackBar {
   message: string;
   kind: SnackBarKind;
   durationMs: number;
+  action?: SnackBarAction;
 }
 
 let queue: QueuedSnackBar[] = [];
@@ -50,8 +60,9 @@ export function showSnackBar({
   message,
   kind = "default",
   durationMs = DEFAULT_SNACK_BAR_DURATION_MS,
+  action,
 }: SnackBarRequest) {
-  setQueue([...queue, { id: nextId++, message, kind, durationMs }]);
+  setQueue([...queue, { id: nextId++, message, kind, durationMs, ...(action ? { action } : {}) }]);
 }
 
 /** Takes the message on screen away now; the next one follows. */
@@ -140,6 +151,15 @@ function ShownSnackBar({ item }: { item: QueuedSnackBar }) {
   }, [item.durationMs]);
   const background = item.kind === "default" ? theme.scheme.onSurface : SNACK_BAR_COLORS[item.kind];
   const color = item.kind === "default" ? theme.scheme.surface : "#FFFFFF";
+  const action = item.action;
+  const press = async () => {
+    try {
+      await action?.onPress?.();
+    } catch {
+      // A failed action (a refused clipboard) still dismisses the message.
+    }
+    setOpen(false);
+  };
   return (
     <Snackbar
       open={open}
@@ -162,6 +182,13 @@ function ShownSnackBar({ item }: { item: QueuedSnackBar }) {
         role="status"
         data-kind={item.kind}
         message={item.message}
+        action={
+          action ? (
+            <Button size="small" onClick={() => void press()} sx={{ color: "#FFFFFF", fontWeight: 600 }}>
+              {action.label}
+            </Button>
+          ) : undefined
+        }
         sx={{
           width: "100%",
           borderRadius: 0,

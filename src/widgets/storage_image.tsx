@@ -8,6 +8,7 @@ import { useEffect, useState } from "react";
 import type { Storage } from "../platform/backend/driver.ts";
 import { isBackendError } from "../platform/backend/errors.ts";
 import { getBackend } from "../platform/backend/index.ts";
+import { isChatFilePath } from "../services/chat_service.ts";
 import {
   type CssSize,
   ICON_GREY,
@@ -43,6 +44,28 @@ export async function resolveStorageImageSource(
     if (isBackendError(error, "object-not-found") || isBackendError(error, "404")) return "";
     // Not one of our files (another site's picture) or the lookup failed: try the address as it is.
     return trimmed;
+  }
+}
+
+/**
+ * The strict form for a chat's files: a fresh download address when `source` names one of the files of
+ * the match's chat folder and the rules let the caller read it, else "" (never the address as it is,
+ * so a picture or recording written as another site's address is never fetched).
+ */
+export async function resolveChatFileSource(
+  source: string,
+  matchId: string,
+  storage: Storage | (() => Promise<Storage>) = appStorage,
+): Promise<string> {
+  const trimmed = typeof source === "string" ? source.trim() : "";
+  if (!trimmed.startsWith("gs://") && !trimmed.startsWith("https://") && !trimmed.startsWith("http://")) return "";
+  try {
+    const files = typeof storage === "function" ? await storage() : storage;
+    const ref = files.refFromURL(trimmed);
+    if (!isChatFilePath(matchId, ref.fullPath)) return "";
+    return await ref.getDownloadURL();
+  } catch {
+    return "";
   }
 }
 
