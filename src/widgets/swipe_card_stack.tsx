@@ -224,6 +224,8 @@ function TopCard({ sx, children, onTap, onDragUpdate, onDragCancel, onDragEnd }:
           onDragEnd?.(releaseVelocity(g.samples));
         }
       }}
+      // A picture's own drag and drop would take the pointer away.
+      onDragStart={(event) => event.preventDefault()}
       onPointerCancel={cancel}
       onLostPointerCapture={cancel}
     >

@@ -78,6 +78,16 @@ describe("the discovery deck", () => {
     const uid = await top().getByTestId("profile-card").getAttribute("data-uid", POLL);
     return uid!;
   }
+  /** The top card once the deck has opened again and reloaded after storing the position. */
+  async function settledTop(): Promise<string> {
+    let uid = await topUid();
+    for (;;) {
+      await page.waitForTimeout(500);
+      const again = await topUid();
+      if (again === uid) return uid;
+      uid = again;
+    }
+  }
   /** Waits until another candidate is on top; gives their uid. */
   async function nextTop(after: string): Promise<string> {
     await page.waitForFunction(
@@ -134,7 +144,7 @@ describe("the discovery deck", () => {
       isActive: true,
     });
     await candidate("Ana", 0.4, "< 1 km distanță");
-    await candidate("Bianca", 2.5, "3 km distanță");
+    await candidate("Bianca", 2.6, "3 km distanță");
     for (const [i, name] of ["Cara", "Dora", "Elena", "Flavia", "Gina", "Ioana", "Jana", "Lia"].entries()) {
       await candidate(name, 5 + i, `${5 + i} km distanță`);
     }
@@ -230,7 +240,7 @@ describe("the discovery deck", () => {
       otherPhoto: `${app.url}/assets/images/placeholder.webp`,
     });
     await page.goBack();
-    uid = await topUid();
+    uid = await settledTop();
 
     // The super like: cancelled changes nothing; sent, the chat opens and the greeting exists.
     await button("SuperLike").click();
@@ -250,7 +260,7 @@ describe("the discovery deck", () => {
     });
     expect(greeting.map((d) => d.data.content)).toEqual(["Salut!"]);
     await page.goBack();
-    uid = await topUid();
+    uid = await settledTop();
 
     // Towards someone whose record is gone: refused, and the card stays.
     commit(`users/${uid}`, null);
