@@ -323,4 +323,41 @@ describe("the discovery deck", () => {
     expect(otherErrors).toEqual([]);
     await refused.close();
   }, 60_000);
+
+  // Prints, never asserts: the frame intervals of a slow drag and a fling in small pointer steps.
+  it("prints the frame intervals of a drag and a fling", async () => {
+    await topUid();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.frames = [];
+      w.longTasks = 0;
+      new PerformanceObserver((list) => {
+        w.longTasks += list.getEntries().length;
+      }).observe({ type: "longtask" });
+      const tick = (t: number) => {
+        w.frames.push(t);
+        if (!w.stopFrames) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    await drag(140, 60, 16);
+    await page.waitForTimeout(200);
+    await drag(-160, 12, 8);
+    await page.waitForTimeout(500);
+    const { frames, longTasks } = await page.evaluate(() => {
+      const w = window as any;
+      w.stopFrames = true;
+      return { frames: w.frames as number[], longTasks: w.longTasks as number };
+    });
+    const intervals = frames
+      .slice(1)
+      .map((t, i) => t - frames[i]!)
+      .sort((a, b) => a - b);
+    const at = (p: number) => intervals[Math.min(intervals.length - 1, Math.floor(p * intervals.length))]!;
+    const dropped = intervals.reduce((n, d) => n + Math.max(0, Math.round(d / (1000 / 60)) - 1), 0);
+    console.log(
+      `deck swipe: ${intervals.length} frames, p50 ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, ` +
+        `dropped ${dropped}, long tasks ${longTasks}`,
+    );
+  }, 60_000);
 });
