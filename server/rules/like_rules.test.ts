@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DocumentData, Firestore, Query } from "../../src/platform/backend/facade.ts";
 import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
 import { FieldValue, Timestamp } from "../../src/platform/backend/values.ts";
-import { matchIdFor } from "../../src/services/like_service.ts";
+import { LikeService, matchIdFor } from "../../src/services/like_service.ts";
 import { createEngine, type Engine } from "../engine.ts";
 import { createInProcessTransport } from "../inprocess_transport.ts";
 import { type DocData, SERVER } from "../store/types.ts";
@@ -120,6 +120,16 @@ const listen =
   (db, id) =>
     firstSnapshot(db.collection("likes").where(field, "==", id[whose]).orderBy("createdAt", "desc").limit(20));
 
+/** The deck's fallback match write; over a match that exists it must leave it exactly as it was. */
+const fallback =
+  (who: "ana" | "bob", other: "ana" | "bob"): Act =>
+  async (db, id) => {
+    const before = await db.doc(theMatch(id)).get();
+    await new LikeService({ db }, { log: () => {} }).ensureMatch(id[who], id[other]);
+    const after = await db.doc(theMatch(id)).get();
+    if (before.exists) expect(after.data()).toEqual(before.data());
+    else expect(after.data()).toMatchObject({ users: [id[who], id[other]], lastMessage: "", typing: {} });
+  };
 const ownLike = (id: Ids) => `likes/${id.ana}_${id.bob}`;
 const backLike = (id: Ids) => `likes/${id.bob}_${id.ana}`;
 const theMatch = (id: Ids) => `matches/${id.m}`;
@@ -391,6 +401,28 @@ const TABLE: [string, Role, Act, boolean, Stage?][] = [
     set(theMatch, (id) => match([id.bob, id.ana])),
     false,
     (id) => ({ ...noMatch(id), [backLike(id)]: like(id.bob, id.ana), ...blocks("ana", "bob")(id) }),
+  ],
+
+  // The deck's fallback after a mutual like, one transaction through the service.
+  [
+    "makes the missing match by the deck's fallback",
+    "bob",
+    fallback("bob", "ana"),
+    true,
+    (id) => ({
+      ...noMatch(id),
+      [backLike(id)]: like(id.bob, id.ana),
+    }),
+  ],
+  [
+    "runs the deck's fallback over their match",
+    "ana",
+    fallback("ana", "bob"),
+    true,
+    (id) => ({
+      [backLike(id)]: like(id.bob, id.ana),
+      [theMatch(id)]: match([id.ana, id.bob], { lastMessage: "hei", unreadBy: { [id.bob]: true } }),
+    }),
   ],
 
   // Matches made by a super like.

@@ -112,6 +112,26 @@ export class LikeService {
     }
   }
 
+  /**
+   * The deck's fallback after a mutual like: makes the pair's match with the server's time, read and
+   * written in one transaction so a match made meanwhile (with its chat keys) stays as it is.
+   */
+  async ensureMatch(uid: string, other: string): Promise<void> {
+    checkPair(uid, other);
+    const matchRef = this.db.collection("matches").doc(matchIdFor(uid, other));
+    await this.db.runTransaction(async (tx) => {
+      const match = await tx.get(matchRef);
+      if (match.exists) return;
+      tx.set(matchRef, {
+        users: [uid, other],
+        lastAt: FieldValue.serverTimestamp(),
+        lastMessage: "",
+        typing: {},
+        createdAt: FieldValue.serverTimestamp(),
+      });
+    });
+  }
+
   async skip(by: string, to: string): Promise<void> {
     try {
       checkPair(by, to);

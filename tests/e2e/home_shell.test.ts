@@ -141,7 +141,8 @@ describe("the home frame: tabs, the unread dot and the wide layouts", () => {
     await page.goto(`${app.url}/settings`);
     await tab("Descoperă").click();
     await page.waitForURL((u) => u.pathname === "/home");
-    expect(await selectedTab()).toBe("Descoperă");
+    // The frame draws the new tab once the page's chunk has loaded, a moment after the address changes.
+    await expect.poll(selectedTab).toBe("Descoperă");
   });
 
   it("shows a snack bar above the tab bar, and at the bottom again once the frame is gone", async () => {
