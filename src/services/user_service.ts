@@ -122,6 +122,27 @@ export class UserService {
   }
 
   /**
+   * The record's stored fields as they are, null when it is missing. No model is built, so a key of
+   * an unexpected type fails nothing: the administration pages read single keys themselves.
+   */
+  async getUserRecord(uid: string): Promise<DocumentData | null> {
+    const snapshot = await this.db.collection("users").doc(uid).get();
+    return snapshot.exists ? (snapshot.data() ?? {}) : null;
+  }
+
+  /** One item per snapshot of the record's stored fields (null while it is missing); failures arrive as errors. */
+  userRecordStream(uid: string): StreamSubscribe<DocumentData | null> {
+    return (next, error) =>
+      this.db
+        .collection("users")
+        .doc(uid)
+        .onSnapshot(
+          (snapshot: DocumentSnapshot) => next(snapshot.exists ? (snapshot.data() ?? {}) : null),
+          (e) => error(e),
+        );
+  }
+
+  /**
    * Writes the whole record, replacing whatever it held; a blank intent is stored as "exploring".
    * With `keepDeviceToken`, a device token already stored survives when the model has none: signing
    * up signs in at once, so the push set-up may store the token a moment before the record is

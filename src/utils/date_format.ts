@@ -18,3 +18,14 @@ export function localIsoText(epochMicros: number): string {
 export function dayMonthYearText(date: Date): string {
   return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
 }
+
+/**
+ * The compatibility administration panel's date text: day/month/year hour:minute in local time,
+ * only the minute padded ("5/3/2025 9:07"); "N/A" for none. A stored timestamp is read in local
+ * time first; any other kind of value is an error.
+ */
+export function _formatDate(value: Date | { toDate(): Date } | null | undefined): string {
+  if (value === null || value === undefined) return "N/A";
+  const date = value instanceof Date ? value : value.toDate();
+  return `${dayMonthYearText(date)} ${date.getHours()}:${two(date.getMinutes())}`;
+}
