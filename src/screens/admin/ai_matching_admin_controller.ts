@@ -173,7 +173,8 @@ function encode(value: unknown, indent: string): string {
     if (!Number.isFinite(value.value)) throw new AppException(`Valoare JSON nevalidă: ${value.value}`);
     return textForm(value.value, { doubles: true });
   }
-  if (value === null || typeof value === "boolean" || typeof value === "string") return JSON.stringify(value);
+  if (value === null || value === undefined) return "null";
+  if (typeof value === "boolean" || typeof value === "string") return JSON.stringify(value);
   if (typeof value === "number") {
     if (!Number.isFinite(value)) throw new AppException(`Valoare JSON nevalidă: ${value}`);
     return JSON.stringify(value);
