@@ -4,6 +4,7 @@ import type { DocData } from "../../server/store/types.ts";
 import { Timestamp } from "../platform/backend/values.ts";
 import { AIAdminService } from "./ai_admin_service.ts";
 import { type Client, type DiscoveryWorld, discoveryWorld } from "./discovery_test_support.ts";
+import { UserService } from "./user_service.ts";
 
 const T = new Timestamp(1_740_000_000, 0);
 const recommendation = (uid: string, extra: DocData = {}): DocData => ({
@@ -18,7 +19,7 @@ const recommendation = (uid: string, extra: DocData = {}): DocData => ({
 let world: DiscoveryWorld;
 let admin: Client;
 let user: Client;
-const service = (client: Client) => AIAdminService.over(client.backend);
+const service = (client: Client) => AIAdminService.over(client.backend, new UserService(client.backend));
 
 beforeAll(async () => {
   world = discoveryWorld();

@@ -19,7 +19,7 @@ import {
 } from "../platform/backend/index.ts";
 import { AppException } from "../utils/app_exception.ts";
 import { textForm } from "../utils/text_form.ts";
-import { UserService } from "./user_service.ts";
+import type { UserService } from "./user_service.ts";
 
 export type Row = Record<string, unknown>;
 
@@ -83,22 +83,19 @@ export interface AdminFlag {
 }
 
 export class AIAdminService {
-  private static _instance: AIAdminService | undefined;
-  private readonly users: UserService;
+  private constructor(
+    private readonly source: () => Pick<Backend, "db" | "auth">,
+    private readonly users: Pick<UserService, "getUserRecord">,
+  ) {}
 
-  private constructor(private readonly source: () => Pick<Backend, "db" | "auth" | "storage">) {
-    this.users = new UserService(source());
-  }
-
-  /** The app's one instance, over the app's backend. */
-  static get instance(): AIAdminService {
-    AIAdminService._instance ??= new AIAdminService(() => backend);
-    return AIAdminService._instance;
+  /** Over the app's backend, reading the administrator's record through the app's one `UserService`. */
+  static forApp(users: Pick<UserService, "getUserRecord">): AIAdminService {
+    return new AIAdminService(() => backend, users);
   }
 
   /** An instance over another backend (a test's engine). */
-  static over(source: Pick<Backend, "db" | "auth" | "storage">): AIAdminService {
-    return new AIAdminService(() => source);
+  static over(source: Pick<Backend, "db" | "auth">, users: Pick<UserService, "getUserRecord">): AIAdminService {
+    return new AIAdminService(() => source, users);
   }
 
   private get db(): Firestore {

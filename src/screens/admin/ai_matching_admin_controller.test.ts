@@ -8,6 +8,7 @@ import type { Logger } from "../../core/error_handling_service.ts";
 import { Timestamp } from "../../platform/backend/values.ts";
 import { AIAdminService } from "../../services/ai_admin_service.ts";
 import { type Client, type DiscoveryWorld, discoveryWorld } from "../../services/discovery_test_support.ts";
+import { UserService } from "../../services/user_service.ts";
 import type { ConfirmationRequest } from "../../widgets/confirmation_dialog.tsx";
 import type { SnackBarRequest } from "../../widgets/snack_bar.tsx";
 import {
@@ -198,7 +199,7 @@ describe("the panel on the engine", () => {
       error: (m) => lines.push(`error ${m}`),
     };
     const controller = new AIMatchingAdminController(
-      AIAdminService.over(client.backend),
+      AIAdminService.over(client.backend, new UserService(client.backend)),
       {
         confirm: async (request) => {
           shown.asked.push(request);

@@ -7,6 +7,8 @@
  */
 import { ErrorHandlingService, type Logger } from "../../core/error_handling_service.ts";
 import { Timestamp } from "../../platform/backend/index.ts";
+import { userServiceProvider } from "../../providers/auth_provider.ts";
+import { appStore } from "../../providers/store.ts";
 import {
   AIAdminService,
   NO_USER_RECORD,
@@ -313,7 +315,7 @@ export class AIMatchingAdminController {
   }
 
   static forApp(ui: PanelUi): AIMatchingAdminController {
-    return new AIMatchingAdminController(AIAdminService.instance, ui);
+    return new AIMatchingAdminController(AIAdminService.forApp(appStore.get(userServiceProvider)), ui);
   }
 
   subscribe = (listener: () => void): (() => void) => {

@@ -20,7 +20,6 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  List,
   ListItemButton,
   ListItemText,
   Typography,
@@ -207,9 +206,9 @@ function Pill({ children, color = "#757575" }: { children: ReactNode; color?: st
 function ListBox({ label, children }: { label: string; children: ReactNode }) {
   return (
     <Box sx={{ minHeight: 300, maxHeight: 500, overflowY: "auto", border: "1px solid #E0E0E0", borderRadius: 2 }}>
-      <List aria-label={label} disablePadding>
+      <Box role="list" aria-label={label}>
         {children}
-      </List>
+      </Box>
     </Box>
   );
 }
