@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DocumentData, Firestore } from "../../src/platform/backend/facade.ts";
 import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
-import { FieldValue, Timestamp } from "../../src/platform/backend/values.ts";
+import { FieldPath, FieldValue, Timestamp } from "../../src/platform/backend/values.ts";
 import { createEngine, type Engine } from "../engine.ts";
 import { createInProcessTransport } from "../inprocess_transport.ts";
 import { SERVER } from "../store/types.ts";
@@ -67,6 +67,20 @@ const READS: [string, Act][] = [
   ["lists the events", (db) => db.collection("recommendation_analytics").limit(10).get()],
   ["deletes a list", (db) => db.doc("ai_recommendations/someone").delete()],
   ["deletes a score", (db) => db.doc("compatibility_scores/someone_c1").delete()],
+  // The administration panel's own reads and deletions.
+  [
+    "lists the newest lists",
+    (db) => db.collection("ai_recommendations").orderBy("recommendedAt", "desc").limit(50).get(),
+  ],
+  [
+    "lists the newest scores",
+    (db) => db.collection("compatibility_scores").orderBy("calculatedAt", "desc").limit(100).get(),
+  ],
+  [
+    "lists a page of events by id",
+    (db) => db.collection("recommendation_analytics").orderBy(FieldPath.documentId()).limit(500).get(),
+  ],
+  ["deletes an event", (db) => db.doc("recommendation_analytics/e1").delete()],
 ];
 
 // [what, who, act, allowed]

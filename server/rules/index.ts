@@ -4,6 +4,7 @@
  * The hosted backend's firebase/firestore.rules must say the same.
  */
 import type { RuleRequest, Rules } from "../store/types.ts";
+import { AI_CONFIG_COLLECTIONS, aiConfigRules } from "./ai_config_rules.ts";
 import { boostRecordWriteAllowed } from "./boost_rules.ts";
 import { chatRules } from "./chat_rules.ts";
 import { COMPATIBILITY_COLLECTIONS, compatibilityRules } from "./compatibility_rules.ts";
@@ -28,6 +29,7 @@ function documentRules(request: RuleRequest): boolean {
   if (collection === "chats" || (collection === "matches" && request.op === "update")) return chatRules(request);
   if (LIKE_COLLECTIONS.has(collection)) return likeRules(request);
   if (COMPATIBILITY_COLLECTIONS.has(collection)) return compatibilityRules(request);
+  if (AI_CONFIG_COLLECTIONS.has(collection)) return aiConfigRules(request);
   if (request.auth === null || !isRead(request)) return false;
   if (collection === "profile_boosts" && segments.length <= 2) return boostsReadable(request, id);
   return false;

@@ -285,13 +285,7 @@ const TYPED_CASES: Case[] = [
 ];
 
 /** Collections no rule opens: refused to every role, for every operation. */
-const NO_RULE_PATHS = [
-  "ai_config/weights",
-  "app_config/update_banner",
-  "chats/m1",
-  "users/OWNER/private/p1",
-  "not_built_yet/OWNER",
-];
+const NO_RULE_PATHS = ["app_config/update_banner", "chats/m1", "users/OWNER/private/p1", "not_built_yet/OWNER"];
 /** What a staged document of those holds: every field that could name the caller as its owner or a member. */
 const NAMES_THE_CALLERS = (ids: Record<Role, string>): DocData => ({
   userId: ids.owner,
@@ -1226,6 +1220,9 @@ describe("a stranger's random commits", () => {
         `ai_recommendations/${me}`,
         `compatibility_scores/${me}_${v1}`,
         "recommendation_analytics/e1",
+        // Read by administrators only; no client writes them.
+        "ai_config/weights",
+        "ai_ab_tests/t1",
       ];
       const KEYS = [
         ...Object.keys(OWN_KEYS),

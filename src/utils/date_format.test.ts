@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { dayMonthYearText, hourMinuteText } from "./date_format.ts";
+import { Timestamp } from "../platform/backend/values.ts";
+import { _formatDate, dayMonthYearText, hourMinuteText } from "./date_format.ts";
 
 describe("day/month/year", () => {
   const zone = process.env.TZ;
@@ -28,5 +29,29 @@ describe("hour and minute", () => {
     [new Date(2024, 2, 5, 23, 59), "23:59"],
   ])("%s reads %s on the 24-hour clock", (date, text) => {
     expect(hourMinuteText(date)).toBe(text);
+  });
+});
+
+describe("the administration panel's date", () => {
+  const zone = process.env.TZ;
+  beforeEach(() => {
+    process.env.TZ = "Europe/Bucharest";
+  });
+  afterEach(() => {
+    process.env.TZ = zone;
+  });
+
+  it.each([
+    // Instants in UTC, read in that zone (two hours east in March).
+    ["only the minute padded", new Date(Date.UTC(2025, 2, 5, 7, 7)), "5/3/2025 9:07"],
+    ["midnight", new Date(Date.UTC(2025, 11, 30, 22, 0)), "31/12/2025 0:00"],
+    ["a stored time, read in local time", Timestamp.fromMillis(Date.UTC(2025, 2, 4, 22, 30)), "5/3/2025 0:30"],
+    ["none", null, "N/A"],
+  ])("%s", (_what, value, text) => {
+    expect(_formatDate(value)).toBe(text);
+  });
+
+  it("refuses any other kind of value", () => {
+    expect(() => _formatDate("2025-03-05" as never)).toThrow();
   });
 });

@@ -37,3 +37,14 @@ export function dayMonthText(date: Date): string {
 export function hourMinuteText(date: Date): string {
   return `${two(date.getHours())}:${two(date.getMinutes())}`;
 }
+
+/**
+ * The compatibility administration panel's date text: day/month/year hour:minute in local time,
+ * only the minute padded ("5/3/2025 9:07"); "N/A" for none. A stored timestamp is read in local
+ * time first; any other kind of value is an error.
+ */
+export function _formatDate(value: Date | { toDate(): Date } | null | undefined): string {
+  if (value === null || value === undefined) return "N/A";
+  const date = value instanceof Date ? value : value.toDate();
+  return `${dayMonthYearText(date)} ${date.getHours()}:${two(date.getMinutes())}`;
+}
