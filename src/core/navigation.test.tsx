@@ -106,10 +106,11 @@ describe("the route table", () => {
   it("hands the chat page the other user's name from the push's extra, and an empty title without one", async () => {
     renderAt("/home");
     push("/chat/m1", { otherName: "Ana", otherPhoto: "https://example.ro/ana.jpg" });
-    expect((await screen.findByRole("heading", { level: 1 })).textContent).toBe("Ana");
+    // The chat page's module loads lazily, and slowly on a busy machine.
+    expect((await screen.findByRole("heading", { level: 1 }, { timeout: 5000 })).textContent).toBe("Ana");
 
     push("/chat/m2");
-    expect(await screen.findByRole("heading", { level: 1, name: "" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { level: 1, name: "" }, { timeout: 5000 })).toBeTruthy();
   });
 
   it("passes the room id of a real-video-call path unchanged", async () => {

@@ -10,7 +10,7 @@ import { consoleLogger, errorText } from "../../core/error_handling_service.ts";
 import { type MessageModel, MessageType } from "../../models/message_model.ts";
 import type { DocumentData } from "../../platform/backend/index.ts";
 import { backend, FieldValue, Timestamp } from "../../platform/backend/index.ts";
-import { authStateProvider, currentValue } from "../../providers/auth_provider.ts";
+import { authServiceProvider, authStateProvider, currentValue } from "../../providers/auth_provider.ts";
 import type { MessageStream } from "../../services/chat_service.ts";
 import { ChatService, MESSAGE_WINDOW, type ReplyValues } from "../../services/chat_service.ts";
 import { NotificationCleanupService } from "../../services/notification_cleanup_service.ts";
@@ -140,7 +140,10 @@ export function useChatController({ matchId }: { matchId: string }) {
   // Fields set once at start.
   const [_chatService] = useState<ChatService>(() => store.get(_chatServiceProvider));
   const [_messagesStream] = useState<MessageStream>(() => _chatService.messagesStream(matchId));
-  const [_myUid] = useState<string | null>(() => currentValue(auth)?.uid ?? null);
+  // Before the sign-in state's first delivery, the auth service already knows the restored user.
+  const [_myUid] = useState<string | null>(
+    () => (auth.status === "loading" ? store.get(authServiceProvider).currentUser : currentValue(auth))?.uid ?? null,
+  );
 
   const shownRef = useRef(true);
   const shown = useCallback(() => shownRef.current, []);
