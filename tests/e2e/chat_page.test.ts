@@ -131,6 +131,7 @@ describe("the chat page", () => {
     expect(await bogdanPage.getByRole("button", { name: "Editează mesajul" }).count()).toBe(0);
     await bogdanPage.getByRole("button", { name: "Răspunde" }).click();
     await bogdanPage.getByText("Răspunde la: Salut! 😊").waitFor(POLL);
+    await bogdanPage.getByText("Reacții").waitFor({ state: "detached", ...POLL });
     await bogdanPage.screenshot({ path: `${SHOTS}/reply_strip.png` });
     const input = bogdanPage.getByRole("textbox", { name: "Mesaj" });
     await input.fill("Bună, Ana!");
@@ -143,7 +144,10 @@ describe("the chat page", () => {
     await anaPage.getByRole("button", { name: "❤️" }).click();
     await anaPage.getByText("❤️ 1").waitFor(POLL);
     await bogdanPage.getByText("❤️ 1").waitFor(POLL);
+    await anaPage.getByText("Reacții").waitFor({ state: "detached", ...POLL });
     await anaPage.screenshot({ path: `${SHOTS}/conversation.png` });
+    await anaPage.setViewportSize({ width: 1000, height: 812 });
+    await anaPage.screenshot({ path: `${SHOTS}/conversation_wide.png` });
 
     await bogdanPage.close();
     await expect.poll(() => online(bogdan), POLL).toBe(false);

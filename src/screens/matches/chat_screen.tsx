@@ -181,7 +181,15 @@ export const ChatScreen = ({
           variant="contained"
           startIcon={<MessageIcon sx={{ fontSize: veryWide ? 22 : 18 }} />}
           onClick={() => void c.startConversation()}
-          sx={{ borderRadius: "25px", boxShadow: 2, fontSize: veryWide ? 16 : 14, textTransform: "none" }}
+          sx={{
+            alignSelf: "center",
+            width: "auto",
+            px: 3,
+            borderRadius: "25px",
+            boxShadow: 2,
+            fontSize: veryWide ? 16 : 14,
+            textTransform: "none",
+          }}
         >
           Începe conversația
         </Button>
