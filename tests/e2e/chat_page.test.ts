@@ -144,7 +144,15 @@ describe("the chat page", () => {
     await anaPage.getByRole("button", { name: "❤️" }).click();
     await anaPage.getByText("❤️ 1").waitFor(POLL);
     await bogdanPage.getByText("❤️ 1").waitFor(POLL);
-    await anaPage.getByText("Reacții").waitFor({ state: "detached", ...POLL });
+    // The same emoji again takes her reaction back.
+    await longPress(anaPage, "Bună, Ana!");
+    await anaPage.getByRole("button", { name: "❤️" }).click();
+    await expect.poll(() => bogdanPage.getByText("❤️ 1").count(), POLL).toBe(0);
+    await longPress(bogdanPage, "Bună, Ana!");
+    await bogdanPage.getByRole("button", { name: "😂" }).click();
+    await anaPage.getByText("😂 1").click();
+    await bogdanPage.getByText("😂 2").waitFor(POLL);
+    await anaPage.getByText("😂 2").waitFor(POLL);
     await anaPage.screenshot({ path: `${SHOTS}/conversation.png` });
     await anaPage.setViewportSize({ width: 1000, height: 812 });
     await anaPage.screenshot({ path: `${SHOTS}/conversation_wide.png` });
