@@ -265,6 +265,7 @@ const TABLE: [string, Role, Act, boolean, Stage?][] = [
   ["stops typing", "ana", matchUpdate((id) => ({ [`typing.${id.ana}`]: null })), true],
   ["types for Bob", "ana", matchUpdate((id) => ({ [`typing.${id.bob}`]: T })), false],
   ["types a text", "ana", matchUpdate((id) => ({ [`typing.${id.ana}`]: "da" })), false],
+  ["a stranger types", "cara", matchUpdate((id) => ({ [`typing.${id.cara}`]: T })), false],
   [
     "asks for Bob's album",
     "ana",

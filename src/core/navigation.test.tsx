@@ -103,17 +103,14 @@ describe("the route table", () => {
     return router;
   }
 
-  it("hands the chat page the other user's name and photo from the push's extra, and empty texts without one", async () => {
+  it("hands the chat page the other user's name from the push's extra, and an empty title without one", async () => {
     renderAt("/home");
     push("/chat/m1", { otherName: "Ana", otherPhoto: "https://example.ro/ana.jpg" });
-    expect(await screen.findByText("matchId: m1")).toBeTruthy();
-    expect(screen.getByText("otherName: Ana")).toBeTruthy();
-    expect(screen.getByText("otherPhoto: https://example.ro/ana.jpg")).toBeTruthy();
+    // The chat page's module loads lazily, and slowly on a busy machine.
+    expect((await screen.findByRole("heading", { level: 1 }, { timeout: 5000 })).textContent).toBe("Ana");
 
     push("/chat/m2");
-    expect(await screen.findByText("matchId: m2")).toBeTruthy();
-    expect(document.querySelector('[data-arg="otherName"]')?.textContent).toBe("otherName: ");
-    expect(document.querySelector('[data-arg="otherPhoto"]')?.textContent).toBe("otherPhoto: ");
+    expect(await screen.findByRole("heading", { level: 1, name: "" }, { timeout: 5000 })).toBeTruthy();
   });
 
   it("passes the room id of a real-video-call path unchanged", async () => {

@@ -10,6 +10,8 @@ export interface ConfirmationRequest {
   text: string;
   no: string;
   yes: string;
+  /** A second, smaller grey line under the text. */
+  note?: string;
   /** A red yes button, for what can't be undone. */
   destructive?: boolean;
   /**
@@ -20,7 +22,7 @@ export interface ConfirmationRequest {
 }
 
 export async function showConfirmationDialog(request: ConfirmationRequest): Promise<boolean> {
-  const { title, text, no, yes, destructive = false, onYesTap } = request;
+  const { title, text, note, no, yes, destructive = false, onYesTap } = request;
   const dialog = openPageDialog<boolean>(({ open, close, onExited }) => (
     <Dialog
       open={open}
@@ -31,6 +33,9 @@ export async function showConfirmationDialog(request: ConfirmationRequest): Prom
       <DialogTitle id="confirmation-title">{title}</DialogTitle>
       <DialogContent>
         <DialogContentText>{text}</DialogContentText>
+        {note !== undefined && (
+          <DialogContentText sx={{ mt: 1, fontSize: 12, color: "text.secondary" }}>{note}</DialogContentText>
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>{no}</Button>

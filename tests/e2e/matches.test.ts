@@ -148,7 +148,7 @@ describe("the matches page", () => {
 
     await bogdanTile.click();
     await page.waitForURL((url) => url.pathname === `/chat/${matchId}`, POLL);
-    expect(await page.locator("[data-arg=otherName]").textContent()).toBe("otherName: Bogdan");
+    await page.getByRole("heading", { level: 1, name: "Bogdan" }).waitFor(POLL);
     await page.goBack();
     await tile(page, "Bogdan").waitFor(POLL);
     expect(errors.flat()).toEqual([]);
