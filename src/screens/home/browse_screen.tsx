@@ -3,7 +3,6 @@ import BoltIcon from "@mui/icons-material/Bolt";
 import CloseIcon from "@mui/icons-material/Close";
 import FavoriteIcon from "@mui/icons-material/Favorite";
 import FavoriteBorderIcon from "@mui/icons-material/FavoriteBorder";
-import LocalFireDepartmentIcon from "@mui/icons-material/LocalFireDepartment";
 import PersonIcon from "@mui/icons-material/Person";
 import SearchOffIcon from "@mui/icons-material/SearchOff";
 import VerifiedIcon from "@mui/icons-material/Verified";
@@ -26,6 +25,8 @@ import {
   useBrowseController,
   useDragDx,
 } from "./browse_controller.ts";
+import { BoostChip, CandidateSheet } from "./candidate_sheet.tsx";
+import { FilterToolbar, ModeMenu } from "./deck_controls.tsx";
 
 /** Below this width the deck is compact. */
 export const COMPACT_WIDTH = 365;
@@ -85,30 +86,6 @@ const white70 = "rgba(255,255,255,0.7)";
 const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
 const lines = (n: number) =>
   ({ display: "-webkit-box", WebkitLineClamp: n, WebkitBoxOrient: "vertical", overflow: "hidden" }) as const;
-
-function BoostChip() {
-  return (
-    <Box
-      data-testid="boost-chip"
-      sx={{
-        display: "inline-flex",
-        alignItems: "center",
-        gap: "4px",
-        flexShrink: 0,
-        px: "8px",
-        py: "4px",
-        borderRadius: "12px",
-        background: "linear-gradient(135deg, #FF9800, #F44336)",
-        boxShadow: "0 2px 4px rgba(255,152,0,0.3)",
-      }}
-    >
-      <LocalFireDepartmentIcon sx={{ fontSize: 12, color: "#FFFFFF" }} />
-      <Box component="span" sx={{ color: "#FFFFFF", fontSize: 10, fontWeight: 700, lineHeight: 1 }}>
-        BOOST
-      </Box>
-    </Box>
-  );
-}
 
 /** The photo and the information panel: drawn again only when the candidate or the distance changes. */
 const CardBody = memo(function CardBody({ candidate, distanceText }: { candidate: UserModel; distanceText: string }) {
@@ -457,11 +434,10 @@ export function BrowseScreen() {
         <Typography component="h1" sx={{ fontWeight: 800, fontSize: compact ? sp(24) : 26, flex: 1 }}>
           Descoperă
         </Typography>
-        {/* The matching-mode menu's place. */}
-        <Box data-slot="mode-menu" />
+        <ModeMenu deck={deck} />
       </Box>
       <UltraWideContainer>
-        <Box data-slot="filter-toolbar" />
+        <FilterToolbar deck={deck} compact={compact} />
         <Box data-slot="update-banner" />
         <Box
           sx={{
@@ -474,6 +450,13 @@ export function BrowseScreen() {
         >
           <DeckArea deck={deck} />
         </Box>
+        {deck.profileSheet !== null && (
+          <CandidateSheet
+            key={deck.profileSheet.candidate.uid}
+            request={deck.profileSheet}
+            onClosed={deck.closeProfileSheet}
+          />
+        )}
       </UltraWideContainer>
     </Box>
   );
