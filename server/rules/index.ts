@@ -4,6 +4,7 @@
  * The hosted backend's firebase/firestore.rules must say the same.
  */
 import type { RuleRequest, Rules } from "../store/types.ts";
+import { appConfigRules } from "./app_config_rules.ts";
 import { boostRecordWriteAllowed } from "./boost_rules.ts";
 import { chatRules } from "./chat_rules.ts";
 import { COMPATIBILITY_COLLECTIONS, compatibilityRules } from "./compatibility_rules.ts";
@@ -24,6 +25,7 @@ function documentRules(request: RuleRequest): boolean {
   if (collection === "crash_reports") return crashReportRules(request, segments);
   if (collection === "reports" || collection === "skips") return safetyRules(request);
   if (collection === "moderation_logs") return moderationRules(request);
+  if (collection === "app_config") return appConfigRules(request);
   if (collection === "profile_boosts" && !isRead(request)) return boostRecordWriteAllowed(request);
   if (collection === "chats" || (collection === "matches" && request.op === "update")) return chatRules(request);
   if (LIKE_COLLECTIONS.has(collection)) return likeRules(request);

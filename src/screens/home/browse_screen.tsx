@@ -8,14 +8,18 @@ import SearchOffIcon from "@mui/icons-material/SearchOff";
 import VerifiedIcon from "@mui/icons-material/Verified";
 import { Box, Button, ButtonBase, CircularProgress, Paper, Typography, useTheme } from "@mui/material";
 import { amber, green, grey, pink, red } from "@mui/material/colors";
+import { useAtomValue } from "jotai";
 import { memo, type ReactNode } from "react";
 import { h, sp, useScale, w } from "../../core/scale.ts";
 import { UserModel } from "../../models/user_model.ts";
+import { currentValue } from "../../providers/stream_atom.ts";
+import { bannerToShow } from "../../services/update_banner_config_service.ts";
 import { withOpacity } from "../../utils/color_utils.ts";
 import { AppLogo } from "../../widgets/app_logo.tsx";
 import { IntentBadge } from "../../widgets/intent_badge.tsx";
 import { SwipeCardStack } from "../../widgets/swipe_card_stack.tsx";
 import { UltraWideContainer } from "../../widgets/ultra_wide_container.tsx";
+import { releasePageUrl, UpdateBanner } from "../../widgets/update_banner.tsx";
 import { WatermarkedImage } from "../../widgets/watermarked_image.tsx";
 import {
   _distanceLabelKm,
@@ -25,6 +29,7 @@ import {
   useBrowseController,
   useDragDx,
 } from "./browse_controller.ts";
+import { _updateBannerConfigProvider } from "./browse_providers.ts";
 import { BoostChip, CandidateSheet } from "./candidate_sheet.tsx";
 import { FilterToolbar, ModeMenu } from "./deck_controls.tsx";
 
@@ -410,6 +415,21 @@ function DeckArea({ deck }: { deck: BrowseController }) {
   );
 }
 
+/** The banner when the administrators switch it on; closed, it stays hidden while this deck lives. */
+function UpdateBannerSlot({ deck }: { deck: BrowseController }) {
+  const config = currentValue(useAtomValue(_updateBannerConfigProvider));
+  if (config === null) return null;
+  const banner = bannerToShow(config, deck.me?.isAdmin === true, releasePageUrl());
+  if (banner === null || !deck.showUpdateBanner) return null;
+  return (
+    <UpdateBanner
+      latestVersion={banner.latestVersion}
+      updateUrl={banner.updateUrl}
+      onDismiss={deck.closeUpdateBanner}
+    />
+  );
+}
+
 export function BrowseScreen() {
   const deck = useBrowseController();
   const { screenWidth } = useScale();
@@ -438,7 +458,7 @@ export function BrowseScreen() {
       </Box>
       <UltraWideContainer>
         <FilterToolbar deck={deck} compact={compact} />
-        <Box data-slot="update-banner" />
+        <UpdateBannerSlot deck={deck} />
         <Box
           sx={{
             flex: 1,
