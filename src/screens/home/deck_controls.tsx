@@ -16,13 +16,13 @@ import {
   Box,
   Button,
   ButtonBase,
-  Drawer,
   IconButton,
   ListItemIcon,
   ListItemText,
   Menu,
   MenuItem,
   Slider,
+  SwipeableDrawer,
   Tooltip,
   Typography,
   useTheme,
@@ -229,9 +229,11 @@ function CategorySheet({ deck, onClose }: { deck: BrowseController; onClose: () 
   };
   const info = CATEGORY_INFO.get(selected);
   return (
-    <Drawer
+    <SwipeableDrawer
       anchor="bottom"
       open={open}
+      onOpen={() => {}}
+      disableSwipeToOpen
       onClose={() => setOpen(false)}
       slotProps={{
         paper: {
@@ -363,7 +365,7 @@ function CategorySheet({ deck, onClose }: { deck: BrowseController; onClose: () 
           );
         })}
       </Box>
-    </Drawer>
+    </SwipeableDrawer>
   );
 }
 
@@ -377,9 +379,11 @@ function RadiusSheet({ deck, onClose }: { deck: BrowseController; onClose: () =>
     setOpen(false);
   };
   return (
-    <Drawer
+    <SwipeableDrawer
       anchor="bottom"
       open={open}
+      onOpen={() => {}}
+      disableSwipeToOpen
       onClose={() => closeThen(null)}
       slotProps={{
         paper: { "data-testid": "radius-sheet", sx: { ...sheetPaper, p: 2.5 } } as object,
@@ -427,6 +431,6 @@ function RadiusSheet({ deck, onClose }: { deck: BrowseController; onClose: () =>
       >
         Aplică filtrele
       </Button>
-    </Drawer>
+    </SwipeableDrawer>
   );
 }
