@@ -222,6 +222,8 @@ describe("the deck's controls", () => {
     app.server.engine.store.commit(SERVER, [{ kind: "update", path: `users/${me}`, fields: [[["isAdmin"], true]] }]);
     await banner.waitFor(POLL);
     expect(await banner.textContent()).toContain("1.0.1");
+    // The slide-in runs on timers, not as an animation the shot waits for.
+    await page.waitForTimeout(500);
     await shoot("banner");
     await banner.getByRole("button", { name: "Închide" }).click();
     await banner.waitFor({ state: "detached", ...POLL });
