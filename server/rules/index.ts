@@ -5,6 +5,7 @@
  */
 import type { RuleRequest, Rules } from "../store/types.ts";
 import { AI_CONFIG_COLLECTIONS, aiConfigRules } from "./ai_config_rules.ts";
+import { appConfigRules } from "./app_config_rules.ts";
 import { boostRecordWriteAllowed } from "./boost_rules.ts";
 import { chatRules } from "./chat_rules.ts";
 import { COMPATIBILITY_COLLECTIONS, compatibilityRules } from "./compatibility_rules.ts";
@@ -25,6 +26,7 @@ function documentRules(request: RuleRequest): boolean {
   if (collection === "crash_reports") return crashReportRules(request, segments);
   if (collection === "reports" || collection === "skips") return safetyRules(request);
   if (collection === "moderation_logs") return moderationRules(request);
+  if (collection === "app_config") return appConfigRules(request);
   if (collection === "profile_boosts" && !isRead(request)) return boostRecordWriteAllowed(request);
   if (collection === "chats" || (collection === "matches" && request.op === "update")) return chatRules(request);
   if (LIKE_COLLECTIONS.has(collection)) return likeRules(request);

@@ -285,7 +285,7 @@ const TYPED_CASES: Case[] = [
 ];
 
 /** Collections no rule opens: refused to every role, for every operation. */
-const NO_RULE_PATHS = ["app_config/update_banner", "chats/m1", "users/OWNER/private/p1", "not_built_yet/OWNER"];
+const NO_RULE_PATHS = ["chats/m1", "users/OWNER/private/p1", "not_built_yet/OWNER", "not_built_either/x"];
 /** What a staged document of those holds: every field that could name the caller as its owner or a member. */
 const NAMES_THE_CALLERS = (ids: Record<Role, string>): DocData => ({
   userId: ids.owner,
@@ -299,6 +299,44 @@ const NO_RULE_CASES: Case[] = NO_RULE_PATHS.flatMap((path) =>
     ROLES.map((as): Case => ({ name: `uses ${path} (${op})`, as, op, path, data: { a: 1 }, allowed: false })),
   ),
 );
+/** Settings: every signed-in user reads a document by id, only administrators write. */
+const APP_CONFIG_CASES: Case[] = [
+  ...(["get", "listen"] as Op[]).flatMap((op) =>
+    ROLES.map(
+      (as): Case => ({
+        name: `reads the banner settings (${op})`,
+        as,
+        op,
+        path: "app_config/update_banner",
+        allowed: as !== "anonymous",
+      }),
+    ),
+  ),
+  ...(["owner", "admin"] as Role[]).map(
+    (as): Case => ({ name: "lists the settings", as, op: "list", path: "app_config", allowed: false }),
+  ),
+  ...(["create", "merge", "update", "delete"] as Op[]).flatMap((op) =>
+    ROLES.map(
+      (as): Case => ({
+        name: `changes the banner settings (${op})`,
+        as,
+        op,
+        path: "app_config/update_banner",
+        data: { showBanner: true, updateUrl: "https://elsewhere.example/" },
+        allowed: as === "admin",
+      }),
+    ),
+  ),
+  {
+    name: "changes the banner settings with a record that no longer says administrator",
+    as: "admin",
+    op: "update",
+    path: "app_config/update_banner",
+    adminRecord: { isAdmin: false },
+    data: { showBanner: true },
+    allowed: false,
+  },
+];
 /** Read by their users, written by no client yet (likes and matches have a table of their own). */
 const READ_ONLY_CASES: Case[] = ["profile_boosts/b1"].flatMap((path) =>
   (["create", "merge", "update", "delete"] as Op[]).flatMap((op) =>
@@ -724,6 +762,7 @@ const CASES: Case[] = [
   ...TYPED_CASES,
   ...NO_RULE_CASES,
   ...READ_ONLY_CASES,
+  ...APP_CONFIG_CASES,
 ];
 
 let engine: Engine;
@@ -1178,6 +1217,7 @@ describe("a stranger's random commits", () => {
         "profile_boosts/b1": { userId: v1 },
         "reports/r1": { reporterId: v1, reportedId: v2 },
         "moderation_logs/l1": { action: "unban", targetUid: v1, adminUid: v2, note: null, createdAt: T },
+        "app_config/update_banner": { showBanner: false, updateUrl: "https://example.ro/" },
       };
       engine.store.commit(
         SERVER,
@@ -1216,6 +1256,8 @@ describe("a stranger's random commits", () => {
         "crash_reports/c1",
         "crash_reports/c2",
         "brand_new/x",
+        "app_config/update_banner",
+        "app_config/new",
         // Only administrators write the stored recommendations, each about themselves.
         `ai_recommendations/${me}`,
         `compatibility_scores/${me}_${v1}`,

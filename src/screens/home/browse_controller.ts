@@ -9,6 +9,7 @@ import { loadable } from "jotai/utils";
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { push } from "../../core/navigation.ts";
 import type { UserModel } from "../../models/user_model.ts";
+import { keyValueStore } from "../../platform/device/key_value_store.ts";
 import { authStateProvider, currentUserProvider, currentValue } from "../../providers/auth_provider.ts";
 import type { DiscoveryService } from "../../services/discovery_service.ts";
 import { browserPrecache, type ImagePrecache } from "../../services/image_preloader_service.ts";
@@ -20,7 +21,15 @@ import { showConfirmationDialog } from "../../widgets/confirmation_dialog.tsx";
 import { usePageShown } from "../../widgets/page_dialog.tsx";
 import { showSnackBar } from "../../widgets/snack_bar.tsx";
 import { SwipeCardStackController } from "../../widgets/swipe_card_stack.tsx";
-import { _candidatesProvider, _discoveryProvider, _likeProvider } from "./browse_providers.ts";
+import {
+  _candidatesProvider,
+  _discoveryFiltersProvider,
+  _discoveryProvider,
+  _likeProvider,
+  type MatchingMode,
+  type SearchCategory,
+} from "./browse_providers.ts";
+import { readStoredRadius, storeRadius } from "./deck_filters.ts";
 import { showMatchPopup } from "./match_popup.tsx";
 
 export const MAX_DRAG_PX = 140;
@@ -87,11 +96,19 @@ export interface BrowseControllerOptions {
   precache?: ImagePrecache;
 }
 
+/** The candidate the profile sheet shows, with the distance the deck computed for the card. */
+export interface ProfileSheetRequest {
+  candidate: UserModel;
+  distanceKm: number | null;
+}
+
 export function useBrowseController({ precache = browserPrecache }: BrowseControllerOptions = {}) {
   const store = useStore();
   const begin = usePageShown();
   const feedValue = useAtomValue(useMemo(() => loadable(_candidatesProvider), []));
   const me = currentValue(useAtomValue(currentUserProvider));
+  const filters = useAtomValue(_discoveryFiltersProvider);
+  const [profileSheet, setProfileSheet] = useState<ProfileSheetRequest | null>(null);
 
   const [, setCurrentIndex] = useState(0);
   const isProcessing = useRef(false);
@@ -127,6 +144,43 @@ export function useBrowseController({ precache = browserPrecache }: BrowseContro
     setCurrentIndex(0);
     store.set(_candidatesProvider);
   }, [store]);
+
+  const setMatchingMode = (mode: MatchingMode) => {
+    store.set(_discoveryFiltersProvider, (notifier) => notifier.setMatchingMode(mode));
+    reload();
+  };
+
+  const setCategory = (category: SearchCategory) => {
+    store.set(_discoveryFiltersProvider, (notifier) => notifier.setCategory(category));
+    reload();
+  };
+
+  const _persistRadius = (km: number): Promise<void> => storeRadius(keyValueStore, km);
+
+  /** The radius sheet's "Aplică filtrele": the sheet's raw value, stored without waiting. */
+  const applyRadius = (km: number) => {
+    store.set(_discoveryFiltersProvider, (notifier) => notifier.setRadius(km));
+    reload();
+    void _persistRadius(km);
+  };
+
+  const _refreshGpsLocation = async (): Promise<void> => {
+    const uid = currentValue(store.get(authStateProvider))?.uid ?? "";
+    if (uid === "") return;
+    const shown = begin();
+    try {
+      await store.get(_discoveryProvider).updateLocation(uid);
+    } catch (error) {
+      if (shown()) showSnackBar({ message: `Nu am putut actualiza locația: ${textForm(error)}`, kind: "error" });
+      return;
+    }
+    if (!shown()) return;
+    // The candidates acted on stay hidden.
+    setCurrentIndex(0);
+    store.set(currentUserProvider);
+    store.set(_candidatesProvider);
+    showSnackBar({ message: "Locația GPS a fost actualizată.", kind: "success", durationMs: 4000 });
+  };
 
   const signedInUser = (): UserModel | null => currentValue(store.get(currentUserProvider));
   /** The top card as the stack last reported it, else the first remaining candidate. */
@@ -257,6 +311,15 @@ export function useBrowseController({ precache = browserPrecache }: BrowseContro
     }
   }, [loadedFeed, precache]);
 
+  // The stored radius: it changes the filters only, so the feed fetches again with `handledUids` kept.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the deck opens.
+  useEffect(() => {
+    const shown = begin();
+    const km = readStoredRadius(keyValueStore);
+    if (km === null || !shown()) return;
+    store.set(_discoveryFiltersProvider, (notifier) => notifier.setRadius(km));
+  }, []);
+
   // The silent location update on opening: a new position reloads the feed and the user's record.
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the deck opens.
   useEffect(() => {
@@ -286,6 +349,14 @@ export function useBrowseController({ precache = browserPrecache }: BrowseContro
     showUpdateBanner,
     closeUpdateBanner: () => setShowUpdateBanner(false),
     discovery: store.get(_discoveryProvider),
+    filters,
+    setMatchingMode,
+    setCategory,
+    applyRadius,
+    _persistRadius,
+    _refreshGpsLocation,
+    profileSheet,
+    closeProfileSheet: () => setProfileSheet(null),
     reload,
     _onAction,
     _onSuperLike,
@@ -293,8 +364,8 @@ export function useBrowseController({ precache = browserPrecache }: BrowseContro
     _resetCardDrag,
     _onCardSwipe,
     onTopChanged,
-    /** Wired by the candidate sheet; a tap does nothing until then. */
-    _showProfile: (_candidate: UserModel, _distanceKm: number | null) => {},
+    /** Opens the candidate sheet; nothing waits for it. */
+    _showProfile: (candidate: UserModel, distanceKm: number | null) => setProfileSheet({ candidate, distanceKm }),
   };
 }
 

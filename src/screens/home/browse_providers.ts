@@ -12,9 +12,11 @@ import { atomWithLazy } from "jotai/utils";
 import type { UserModel } from "../../models/user_model.ts";
 import type { GeoPoint } from "../../platform/backend/index.ts";
 import { authStateProvider, userServiceProvider } from "../../providers/auth_provider.ts";
+import { asyncData, type StreamAtom, streamAtom } from "../../providers/stream_atom.ts";
 import { AIMatchService } from "../../services/ai_match_service.ts";
 import { DiscoveryService, isActivelyBoosted } from "../../services/discovery_service.ts";
 import { LikeService } from "../../services/like_service.ts";
+import { type UpdateBannerConfig, UpdateBannerConfigService } from "../../services/update_banner_config_service.ts";
 import { textForm } from "../../utils/text_form.ts";
 
 /** The matching mode: only ai selects the compatibility-ranked search. */
@@ -248,3 +250,12 @@ export const _candidatesProvider = atom(
   },
   (_get, set) => set(candidatesGeneration, (n) => n + 1),
 );
+
+export const _updateBannerConfigServiceProvider = atomWithLazy(() => new UpdateBannerConfigService());
+
+/** The update banner's settings, live, while someone is signed in (the rules let no one else read them). */
+export const _updateBannerConfigProvider: StreamAtom<UpdateBannerConfig | null> = streamAtom((get) => {
+  const auth = get(authStateProvider);
+  if (auth.status !== "data" || auth.value === null) return asyncData(null);
+  return get(_updateBannerConfigServiceProvider).configStream();
+});

@@ -3,20 +3,23 @@ import BoltIcon from "@mui/icons-material/Bolt";
 import CloseIcon from "@mui/icons-material/Close";
 import FavoriteIcon from "@mui/icons-material/Favorite";
 import FavoriteBorderIcon from "@mui/icons-material/FavoriteBorder";
-import LocalFireDepartmentIcon from "@mui/icons-material/LocalFireDepartment";
 import PersonIcon from "@mui/icons-material/Person";
 import SearchOffIcon from "@mui/icons-material/SearchOff";
 import VerifiedIcon from "@mui/icons-material/Verified";
 import { Box, Button, ButtonBase, CircularProgress, Paper, Typography, useTheme } from "@mui/material";
 import { amber, green, grey, pink, red } from "@mui/material/colors";
+import { useAtomValue } from "jotai";
 import { memo, type ReactNode } from "react";
 import { h, sp, useScale, w } from "../../core/scale.ts";
 import { UserModel } from "../../models/user_model.ts";
+import { currentValue } from "../../providers/stream_atom.ts";
+import { bannerToShow } from "../../services/update_banner_config_service.ts";
 import { withOpacity } from "../../utils/color_utils.ts";
 import { AppLogo } from "../../widgets/app_logo.tsx";
 import { IntentBadge } from "../../widgets/intent_badge.tsx";
 import { SwipeCardStack } from "../../widgets/swipe_card_stack.tsx";
 import { UltraWideContainer } from "../../widgets/ultra_wide_container.tsx";
+import { releasePageUrl, UpdateBanner } from "../../widgets/update_banner.tsx";
 import { WatermarkedImage } from "../../widgets/watermarked_image.tsx";
 import {
   _distanceLabelKm,
@@ -26,6 +29,9 @@ import {
   useBrowseController,
   useDragDx,
 } from "./browse_controller.ts";
+import { _updateBannerConfigProvider } from "./browse_providers.ts";
+import { BoostChip, CandidateSheet } from "./candidate_sheet.tsx";
+import { FilterToolbar, ModeMenu } from "./deck_controls.tsx";
 
 /** Below this width the deck is compact. */
 export const COMPACT_WIDTH = 365;
@@ -85,30 +91,6 @@ const white70 = "rgba(255,255,255,0.7)";
 const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
 const lines = (n: number) =>
   ({ display: "-webkit-box", WebkitLineClamp: n, WebkitBoxOrient: "vertical", overflow: "hidden" }) as const;
-
-function BoostChip() {
-  return (
-    <Box
-      data-testid="boost-chip"
-      sx={{
-        display: "inline-flex",
-        alignItems: "center",
-        gap: "4px",
-        flexShrink: 0,
-        px: "8px",
-        py: "4px",
-        borderRadius: "12px",
-        background: "linear-gradient(135deg, #FF9800, #F44336)",
-        boxShadow: "0 2px 4px rgba(255,152,0,0.3)",
-      }}
-    >
-      <LocalFireDepartmentIcon sx={{ fontSize: 12, color: "#FFFFFF" }} />
-      <Box component="span" sx={{ color: "#FFFFFF", fontSize: 10, fontWeight: 700, lineHeight: 1 }}>
-        BOOST
-      </Box>
-    </Box>
-  );
-}
 
 /** The photo and the information panel: drawn again only when the candidate or the distance changes. */
 const CardBody = memo(function CardBody({ candidate, distanceText }: { candidate: UserModel; distanceText: string }) {
@@ -433,6 +415,21 @@ function DeckArea({ deck }: { deck: BrowseController }) {
   );
 }
 
+/** The banner when the administrators switch it on; closed, it stays hidden while this deck lives. */
+function UpdateBannerSlot({ deck }: { deck: BrowseController }) {
+  const config = currentValue(useAtomValue(_updateBannerConfigProvider));
+  if (config === null) return null;
+  const banner = bannerToShow(config, deck.me?.isAdmin === true, releasePageUrl());
+  if (banner === null || !deck.showUpdateBanner) return null;
+  return (
+    <UpdateBanner
+      latestVersion={banner.latestVersion}
+      updateUrl={banner.updateUrl}
+      onDismiss={deck.closeUpdateBanner}
+    />
+  );
+}
+
 export function BrowseScreen() {
   const deck = useBrowseController();
   const { screenWidth } = useScale();
@@ -457,12 +454,11 @@ export function BrowseScreen() {
         <Typography component="h1" sx={{ fontWeight: 800, fontSize: compact ? sp(24) : 26, flex: 1 }}>
           Descoperă
         </Typography>
-        {/* The matching-mode menu's place. */}
-        <Box data-slot="mode-menu" />
+        <ModeMenu deck={deck} />
       </Box>
       <UltraWideContainer>
-        <Box data-slot="filter-toolbar" />
-        <Box data-slot="update-banner" />
+        <FilterToolbar deck={deck} compact={compact} />
+        <UpdateBannerSlot deck={deck} />
         <Box
           sx={{
             flex: 1,
@@ -474,6 +470,13 @@ export function BrowseScreen() {
         >
           <DeckArea deck={deck} />
         </Box>
+        {deck.profileSheet !== null && (
+          <CandidateSheet
+            key={deck.profileSheet.candidate.uid}
+            request={deck.profileSheet}
+            onClosed={deck.closeProfileSheet}
+          />
+        )}
       </UltraWideContainer>
     </Box>
   );
