@@ -16,6 +16,7 @@ import { Timestamp } from "../../platform/backend/values.ts";
 import { authServiceProvider } from "../../providers/auth_provider.ts";
 import { AuthService } from "../../services/auth_service.ts";
 import { matchIdFor } from "../../services/like_service.ts";
+import { closeTopPageDialog } from "../../widgets/page_dialog.tsx";
 import { GivenLikesList } from "./likes_given_screen.tsx";
 import { _formatTimestamp, type LikesSource } from "./likes_lists.ts";
 import { ReceivedLikesList } from "./likes_received_screen.tsx";
@@ -89,10 +90,13 @@ describe("the likes lists", () => {
     for (const path of ["likes", "matches", "users"]) clear(path);
   });
 
-  afterEach(() => {
+  afterEach(async () => {
+    // Close the sheets a test left open and let their exit transitions end while the page still
+    // exists: a transition's timer firing after the test environment is gone fails the run.
+    for (let i = 0; i < 10 && closeTopPageDialog(); i++);
+    await new Promise((resolve) => setTimeout(resolve, 400));
     cleanup();
     vi.restoreAllMocks();
-    for (const sheet of document.body.querySelectorAll("[data-testid=like-sheet]")) sheet.remove();
   });
 
   function show(list: "received" | "given", source: LikesSource = client) {
