@@ -66,9 +66,8 @@ describe("the app frame: routes, home frame, error page and the video-call pages
     await shoot(settings, "settings");
 
     const chat = await open("/chat/m1");
-    await chat.getByRole("heading", { name: "ChatScreen" }).waitFor();
-    expect(await arg(chat, "matchId")).toBe("matchId: m1");
-    expect(await arg(chat, "otherName")).toBe("otherName: ");
+    await chat.getByRole("button", { name: "Apel video" }).waitFor();
+    expect(new URL(chat.url()).pathname).toBe("/chat/m1");
     expect(await inFrame(chat)).toBe(false);
     await shoot(chat, "chat");
   });
