@@ -45,6 +45,18 @@ describe("the deck's controls", () => {
   const uids = () => page.getByTestId("profile-card").evaluateAll((cards) => cards.map((c) => c.dataset.uid).sort());
   const snackBar = (text: string) => page.getByRole("status").filter({ hasText: text }).first();
   const tab = (caption: string) => page.getByTestId(`filter-tab-${caption}`);
+  /** A finger drawn down (positive `dy`) or up from (x, y), in small moves as a hand makes them. */
+  const swipe = async (x: number, y: number, dy: number) => {
+    const cdp = await context.newCDPSession(page);
+    const steps = 12;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y + (dy * i) / steps }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
+  };
   const logs: string[] = [];
   /** How many times the feed was fetched so far. */
   const fetches = () => logs.filter((line) => line.includes("Fetched")).length;
@@ -60,6 +72,7 @@ describe("the deck's controls", () => {
       deviceScaleFactor: 2,
       geolocation: BUCHAREST,
       permissions: ["geolocation"],
+      hasTouch: true,
     });
     page = await context.newPage();
     page.on("pageerror", (err) => errors.push(String(err)));
@@ -176,6 +189,19 @@ describe("the deck's controls", () => {
     expect(fetches()).toBe(before);
   });
 
+  it("closes the radius sheet on a swipe down, keeping the radius", async () => {
+    const sheet = page.getByTestId("radius-sheet");
+    await tab("Rază").click();
+    await sheet.waitFor(POLL);
+    await page.waitForTimeout(400);
+    await page.getByRole("slider").focus();
+    await page.keyboard.press("Home");
+    const box = (await page.getByTestId("radius-heading").boundingBox())!;
+    await swipe(box.x + box.width / 2, box.y, 300);
+    await sheet.waitFor({ state: "detached", ...POLL });
+    expect(await tab("Rază").textContent()).toContain("990 km");
+  });
+
   it("refreshes the GPS position, and says why when it is refused", async () => {
     await tab("Rază").click();
     await page.getByRole("button", { name: "Actualizează locația GPS" }).click();
@@ -211,6 +237,23 @@ describe("the deck's controls", () => {
     await page.keyboard.press("Escape");
     await page.getByTestId("report-sheet").waitFor({ state: "detached", ...POLL });
     expect(await page.getByTestId("top-card").getByTestId("profile-card").getAttribute("data-uid")).toBe("ana");
+  });
+
+  it("moves the candidate sheet with a drag on its list, and closes it when dragged low", async () => {
+    await page.getByTestId("top-card").click();
+    const sheet = page.getByTestId("candidate-sheet");
+    const list = page.getByTestId("candidate-sheet-list");
+    await sheet.waitFor(POLL);
+    await page.waitForTimeout(400);
+    const box = (await list.boundingBox())!;
+    // Up: the sheet grows to 95 % before the list scrolls by the rest.
+    await swipe(box.x + box.width / 2, box.y + 350, -150);
+    await page.waitForTimeout(300);
+    expect(Math.abs((await sheet.boundingBox())!.height - 0.95 * 812)).toBeLessThan(4);
+    expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(40);
+    // Down: the list scrolls back to its start, then the sheet follows the finger below half and closes.
+    await swipe(box.x + box.width / 2, box.y + 150, 520);
+    await sheet.waitFor({ state: "detached", ...POLL });
   });
 
   it("shows the banner to administrators only when asked, hidden once closed until the deck opens anew", async () => {

@@ -30,6 +30,25 @@ export function releasedHeight(fraction: number, downVelocity: number): number |
   return Math.min(SHEET_MAX, fraction);
 }
 
+/**
+ * One move of a drag on the sheet's list, `upPx` pixels upwards (negative: downwards) on a screen
+ * `screenPx` high: moving up, the sheet grows to its top before the list scrolls; moving down, the
+ * list scrolls back to its start before the sheet shrinks. So the list moves with the drag.
+ */
+export function listDragStep(
+  height: number,
+  scrollTop: number,
+  upPx: number,
+  screenPx: number,
+): { height: number; scrollTop: number } {
+  if (upPx >= 0) {
+    const grow = Math.min(upPx, Math.max(0, (SHEET_MAX - height) * screenPx));
+    return { height: height + grow / screenPx, scrollTop: scrollTop + upPx - grow };
+  }
+  const back = Math.min(-upPx, scrollTop);
+  return { height: Math.max(0, height - (-upPx - back) / screenPx), scrollTop: scrollTop - back };
+}
+
 export function BoostChip() {
   return (
     <Box
@@ -101,6 +120,65 @@ export function CandidateSheet({ request, onClosed }: { request: ProfileSheetReq
   };
   const dragHandlers = { onPointerDown, onPointerMove, onPointerUp, onPointerCancel: onPointerUp };
 
+  // A touch drag on the list moves the sheet where the list can't scroll that way. The listeners
+  // are the element's own: React's touch handlers are passive and can't keep the page from scrolling.
+  const heightRef = useRef(height);
+  heightRef.current = height;
+  const [list, setList] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (list === null) return;
+    let touch: { lastY: number; lastX: number; lastT: number; v: number; sheet: boolean | null } | null = null;
+    const onStart = (e: TouchEvent) => {
+      if (e.touches.length !== 1) {
+        touch = null;
+        return;
+      }
+      const t = e.touches[0];
+      touch = { lastY: t.clientY, lastX: t.clientX, lastT: e.timeStamp, v: 0, sheet: null };
+    };
+    const onMove = (e: TouchEvent) => {
+      if (touch === null || e.touches.length !== 1) return;
+      const t = e.touches[0];
+      const dy = t.clientY - touch.lastY;
+      if (touch.sheet === null) {
+        // The first move decides: a sideways swipe (the photos) and an upward scroll of the sheet at its
+        // top stay native (with the list's momentum); downwards, the list scrolls back, then the sheet follows.
+        if (dy === 0 || Math.abs(t.clientX - touch.lastX) > Math.abs(dy)) touch.sheet = false;
+        else touch.sheet = dy > 0 || heightRef.current < SHEET_MAX;
+        if (touch.sheet) setDragging(true);
+      }
+      if (!touch.sheet) return;
+      e.preventDefault();
+      const dt = Math.max(1, e.timeStamp - touch.lastT);
+      touch.v = (dy / dt) * 1000;
+      touch.lastY = t.clientY;
+      touch.lastT = e.timeStamp;
+      const next = listDragStep(heightRef.current, list.scrollTop, -dy, window.innerHeight);
+      list.scrollTop = next.scrollTop;
+      heightRef.current = next.height;
+      setHeight(next.height);
+    };
+    const onEnd = () => {
+      const ended = touch;
+      touch = null;
+      if (ended?.sheet !== true) return;
+      setDragging(false);
+      const next = releasedHeight(heightRef.current, ended.v);
+      if (next === null) close();
+      else setHeight(next);
+    };
+    list.addEventListener("touchstart", onStart, { passive: true });
+    list.addEventListener("touchmove", onMove, { passive: false });
+    list.addEventListener("touchend", onEnd);
+    list.addEventListener("touchcancel", onEnd);
+    return () => {
+      list.removeEventListener("touchstart", onStart);
+      list.removeEventListener("touchmove", onMove);
+      list.removeEventListener("touchend", onEnd);
+      list.removeEventListener("touchcancel", onEnd);
+    };
+  }, [list, close]);
+
   return (
     <Drawer
       anchor="bottom"
@@ -134,7 +212,7 @@ export function CandidateSheet({ request, onClosed }: { request: ProfileSheetReq
       >
         <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: "rgba(0,0,0,0.2)", mx: "auto" }} />
       </Box>
-      <Box data-testid="candidate-sheet-list" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+      <Box ref={setList} data-testid="candidate-sheet-list" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {candidate.photoUrls.length > 0 && (
           <Box
             data-testid="candidate-photos"
