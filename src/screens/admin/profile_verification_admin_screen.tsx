@@ -65,8 +65,10 @@ function openSelfie(source: string): void {
     <Dialog
       open={open}
       onClose={() => close()}
-      aria-label="Selfie"
-      slotProps={{ transition: { onExited }, paper: { sx: { m: 2, width: "100%", overflow: "hidden" } } }}
+      slotProps={{
+        transition: { onExited },
+        paper: { "aria-label": "Selfie", sx: { m: 2, width: "100%", overflow: "hidden", bgcolor: "#000000" } },
+      }}
     >
       <Box data-testid="selfie-zoom" sx={{ width: "100%", height: "70dvh" }}>
         <ZoomPanView minScale={1} maxScale={2.5}>

@@ -36,7 +36,7 @@ function TitleBar() {
             <ArrowBackIcon />
           </IconButton>
         )}
-        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600, flex: 1 }}>
+        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600, flex: 1, color: "inherit" }}>
           {TITLE}
         </Typography>
       </Toolbar>
