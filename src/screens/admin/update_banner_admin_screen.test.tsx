@@ -116,7 +116,7 @@ describe("UpdateBannerAdminScreen's load", () => {
     expect(field("Versiune curentă").value).toBe("1.0.0");
   });
 
-  it("saves what was typed, spaces included, and refuses a bad address under its field", async () => {
+  it("saves what was typed, spaces included; a bad address fails under its field, a refused write in red", async () => {
     show(admin);
     await screen.findByTestId("update-banner-form", {}, { timeout: 5000 });
     fireEvent.change(field("Versiune curentă"), { target: { value: "  " } });
@@ -125,7 +125,17 @@ describe("UpdateBannerAdminScreen's load", () => {
     expect(await screen.findByText(NOT_A_WEB_ADDRESS)).toBeTruthy();
     expect(stored()).toBeNull();
 
+    // Past the rule's bound: the write is refused and the form stays as typed.
     fireEvent.change(field("URL update"), { target: { value: "https://x.ro/app" } });
+    fireEvent.change(field("Versiune nouă"), { target: { value: "1".repeat(51) } });
+    fireEvent.click(screen.getByRole("button", { name: "Salvează configurația" }));
+    const refused = await screen.findByText(/^Eroare la salvare: .*permission-denied/, {}, { timeout: 5000 });
+    expect(refused.closest("[data-kind]")?.getAttribute("data-kind")).toBe("error");
+    expect(stored()).toBeNull();
+    expect(field("Versiune nouă").value).toBe("1".repeat(51));
+    clearSnackBars();
+
+    fireEvent.change(field("Versiune nouă"), { target: { value: "1.0.1" } });
     fireEvent.click(screen.getByRole("button", { name: "Salvează configurația" }));
     await screen.findByText("Configurație salvată cu succes!", {}, { timeout: 5000 });
     expect(stored()).toMatchObject({
