@@ -94,6 +94,31 @@ const LOCKED: [string, unknown][] = [
   ["verificationRejectReason", "three_fingers_not_visible"],
 ];
 
+/** A selfie request waiting for review, and the two decisions on it as the review page writes them. */
+const PENDING: DocData = {
+  verificationStatus: "pending_three_fingers_review",
+  verificationMethod: "selfie_three_fingers",
+  verificationSelfieUrl: "gs://lumivera-local/users/OWNER/verification/s.jpg",
+  verificationRequestedAt: T,
+};
+const APPROVAL: DocumentData = {
+  isVerified: true,
+  verificationStatus: "selfie_verified",
+  verificationMethod: "selfie_three_fingers",
+  verificationReviewedBy: "ADMIN",
+  verificationReviewedAt: FieldValue.serverTimestamp(),
+  verificationUpdatedAt: FieldValue.serverTimestamp(),
+};
+const REJECTION: DocumentData = {
+  isVerified: false,
+  verificationStatus: "rejected_three_fingers_review",
+  verificationMethod: "selfie_three_fingers",
+  verificationRejectReason: "three_fingers_not_visible",
+  verificationReviewedBy: "ADMIN",
+  verificationReviewedAt: FieldValue.serverTimestamp(),
+  verificationUpdatedAt: FieldValue.serverTimestamp(),
+};
+
 /** A banned account: only the last-seen bookkeeping at sign-in and the token's removal at sign-out pass. */
 const BANNED: DocData = { isBanned: true, isActive: true, banReason: "spam", fcmToken: "t1" };
 const BANNED_CASES: Case[] = [
@@ -299,7 +324,18 @@ const NO_RULE_CASES: Case[] = NO_RULE_PATHS.flatMap((path) =>
     ROLES.map((as): Case => ({ name: `uses ${path} (${op})`, as, op, path, data: { a: 1 }, allowed: false })),
   ),
 );
-/** Settings: every signed-in user reads a document by id, only administrators write. */
+/** The banner's record as the administrators' page saves it. */
+const BANNER: DocumentData = {
+  showBanner: true,
+  showOnlyToAdmins: false,
+  currentVersion: "1.0.0",
+  latestVersion: "1.0.1",
+  updateUrl: "https://lumivera.example/release",
+  updatedAt: FieldValue.serverTimestamp(),
+};
+/** A record written before the keys were settled. */
+const OLD_BANNER: DocData = { showBanner: false, updateUrl: "https://example.ro/" };
+/** Settings: every signed-in user reads a document by id, only administrators write the banner's six keys. */
 const APP_CONFIG_CASES: Case[] = [
   ...(["get", "listen"] as Op[]).flatMap((op) =>
     ROLES.map(
@@ -315,25 +351,86 @@ const APP_CONFIG_CASES: Case[] = [
   ...(["owner", "admin"] as Role[]).map(
     (as): Case => ({ name: "lists the settings", as, op: "list", path: "app_config", allowed: false }),
   ),
-  ...(["create", "merge", "update", "delete"] as Op[]).flatMap((op) =>
+  ...(["create", "merge", "update"] as Op[]).flatMap((op) =>
     ROLES.map(
       (as): Case => ({
-        name: `changes the banner settings (${op})`,
+        name: `saves the banner settings (${op})`,
         as,
         op,
         path: "app_config/update_banner",
-        data: { showBanner: true, updateUrl: "https://elsewhere.example/" },
+        before: OLD_BANNER,
+        data: BANNER,
         allowed: as === "admin",
       }),
     ),
   ),
+  ...ROLES.map(
+    (as): Case => ({
+      name: "deletes the banner settings",
+      as,
+      op: "delete",
+      path: "app_config/update_banner",
+      before: OLD_BANNER,
+      allowed: false,
+    }),
+  ),
+  ...(
+    [
+      ["versions of spaces", { currentVersion: "   ", latestVersion: " " }, true],
+      ["an http address", { updateUrl: "http://x.ro" }, true],
+      ["an address of 2,048 characters", { updateUrl: `https://x.ro/${"a".repeat(2048 - 13)}` }, true],
+      ["an ftp address", { updateUrl: "ftp://x.ro" }, false],
+      ["a javascript: address", { updateUrl: "javascript:alert(1)" }, false],
+      ["an address in capitals", { updateUrl: "HTTPS://x.ro" }, false],
+      ["an address that only begins with http", { updateUrl: "httpx://x.ro" }, false],
+      ["an address without slashes", { updateUrl: "http:evil" }, false],
+      ["an address without a host", { updateUrl: "https://" }, false],
+      ["an address of 2,049 characters", { updateUrl: `https://x.ro/${"a".repeat(2049 - 13)}` }, false],
+      ["an address that isn't text", { updateUrl: 7 }, false],
+      ["an empty version", { currentVersion: "" }, false],
+      ["a version of 51 characters", { latestVersion: "1".repeat(51) }, false],
+      ["a version of 50 characters", { latestVersion: "1".repeat(50) }, true],
+      ["a number for the switch", { showBanner: 1 }, false],
+      ["text for the restriction", { showOnlyToAdmins: "true" }, false],
+      ["a seventh key", { updatedBy: "ADMIN" }, false],
+      ["the device's time", { updatedAt: T }, false],
+    ] as [string, DocumentData, boolean][]
+  ).map(
+    ([name, change, allowed]): Case => ({
+      name: `saves the banner settings with ${name}`,
+      as: "admin",
+      op: "merge",
+      path: "app_config/update_banner",
+      before: OLD_BANNER,
+      data: { ...BANNER, ...change },
+      allowed,
+    }),
+  ),
   {
-    name: "changes the banner settings with a record that no longer says administrator",
+    name: "saves one key of the banner settings",
     as: "admin",
-    op: "update",
+    op: "merge",
+    path: "app_config/update_banner",
+    before: OLD_BANNER,
+    data: { showBanner: true },
+    allowed: false,
+  },
+  {
+    name: "saves another setting",
+    as: "admin",
+    op: "create",
+    path: "app_config/other",
+    data: BANNER,
+    allowed: false,
+  },
+  {
+    name: "saves the banner settings with a record that no longer says administrator",
+    as: "admin",
+    op: "merge",
     path: "app_config/update_banner",
     adminRecord: { isAdmin: false },
-    data: { showBanner: true },
+    before: OLD_BANNER,
+    data: BANNER,
     allowed: false,
   },
 ];
@@ -665,16 +762,43 @@ const CASES: Case[] = [
     name: "approves a verification",
     as: "admin",
     op: "update",
-    data: {
-      isVerified: true,
-      verificationStatus: "selfie_verified",
-      verificationMethod: "selfie_three_fingers",
-      verificationReviewedBy: "a",
-      verificationReviewedAt: FieldValue.serverTimestamp(),
-      verificationUpdatedAt: FieldValue.serverTimestamp(),
-    },
+    before: PENDING,
+    data: APPROVAL,
     allowed: true,
   },
+  {
+    name: "rejects a verification",
+    as: "admin",
+    op: "update",
+    before: PENDING,
+    data: REJECTION,
+    allowed: true,
+  },
+  ...(
+    [
+      ["approves a verification", APPROVAL],
+      ["rejects a verification", REJECTION],
+    ] as const
+  ).flatMap(([name, data]): Case[] => [
+    {
+      name: `${name} in another administrator's name`,
+      as: "admin",
+      op: "update",
+      before: PENDING,
+      data: { ...data, verificationReviewedBy: "STRANGER" },
+      allowed: false,
+    },
+    ...(["owner", "stranger", "member", "anonymous"] as Role[]).map(
+      (as): Case => ({
+        name: `${name} (named the reviewer)`,
+        as,
+        op: "update",
+        before: PENDING,
+        data: { ...data, verificationReviewedBy: as === "anonymous" ? "ADMIN" : as.toUpperCase() },
+        allowed: false,
+      }),
+    ),
+  ]),
   { name: "edits another's profile", as: "admin", op: "update", data: { displayName: "x" }, allowed: false },
   { name: "makes another an administrator", as: "admin", op: "update", data: { isAdmin: true }, allowed: false },
   { name: "sets another's geohash", as: "admin", op: "update", data: { geohash: "u4pruydqq" }, allowed: false },

@@ -171,6 +171,19 @@ describe("file rules", () => {
     expect(await outcome(attempt(role, op, path))).toBe(expected);
   });
 
+  // The review page reaches a selfie through the storage address its record holds, never a bearer link.
+  it.each([
+    ["admin", "allowed"],
+    ["uploader", "allowed"],
+    ["stranger", "unauthorized"],
+    ["member", "unauthorized"],
+  ] as const)("%s resolves a selfie's stored address → %s", async (role, expected) => {
+    const address = `gs://lumivera-local/${resolve("users/{uploader}/verification/s.jpg")}`;
+    const ref = clients[role].storage.refFromURL(address);
+    expect(await outcome(ref.getDownloadURL())).toBe(expected);
+    expect(await outcome(ref.getBytes())).toBe(expected);
+  });
+
   it("records a member's chat file as theirs: they may delete it, the other member may not", async () => {
     await clients.member.storage.ref(`chats/m1/${NEW_CHAT_FILE}`).put(JPEG, { contentType: "image/jpeg" });
     expect(files.stat(`chats/m1/${NEW_CHAT_FILE}`)?.uploader).toBe(uids.member);

@@ -214,8 +214,8 @@ function ownerMayWrite(uid: string, before: DocData, after: DocData): boolean {
   return true;
 }
 
-/** Who banned or muted someone is the acting administrator, never a name they choose. */
-const ACTOR_KEYS = ["bannedBy", "mutedBy"] as const;
+/** Who banned, muted or reviewed someone is the acting administrator, never a name they choose. */
+const ACTOR_KEYS = ["bannedBy", "mutedBy", "verificationReviewedBy"] as const;
 
 function adminMayWrite(request: RuleRequest, before: DocData, after: DocData): boolean {
   const uid = request.auth!.uid;

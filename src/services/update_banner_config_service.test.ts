@@ -1,10 +1,21 @@
-/** The banner's settings read live on the real local engine (rules on), and what the deck makes of them. */
+/**
+ * The banner's settings on the real local engine (rules on): the deck's live read and what it makes
+ * of them, and the administrators' page's load, taking-over and save.
+ */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createEngine, type Engine } from "../../server/engine.ts";
 import { createInProcessTransport } from "../../server/inprocess_transport.ts";
 import { type DocData, SERVER } from "../../server/store/types.ts";
 import { createLocalBackend, type LocalBackend } from "../platform/backend/local/index.ts";
-import { bannerToShow, type UpdateBannerConfig, UpdateBannerConfigService } from "./update_banner_config_service.ts";
+import { Timestamp } from "../platform/backend/values.ts";
+import {
+  bannerFormDefaults,
+  bannerToShow,
+  takeOverConfig,
+  type UpdateBannerConfig,
+  UpdateBannerConfigService,
+  type UpdateBannerForm,
+} from "./update_banner_config_service.ts";
 
 const RELEASE = "https://release.example/";
 
@@ -62,5 +73,116 @@ describe("UpdateBannerConfigService.configStream", () => {
     await expect.poll(() => seen.at(-1)).toEqual(data);
     stop();
     expect(errors).toEqual([]);
+  });
+});
+
+describe("takeOverConfig", () => {
+  const start: UpdateBannerForm = {
+    showBanner: true,
+    showOnlyToAdmins: false,
+    currentVersion: "9",
+    latestVersion: "9",
+    updateUrl: "https://before.example/",
+  };
+  const defaults = bannerFormDefaults(RELEASE);
+
+  it.each<[string, UpdateBannerConfig, UpdateBannerForm, string | null]>([
+    ["an empty record gives every default", {}, defaults, null],
+    ["null reads as missing", { showBanner: null, latestVersion: null }, defaults, null],
+    [
+      "a whole record is taken as stored, spaces included",
+      {
+        showBanner: true,
+        showOnlyToAdmins: false,
+        currentVersion: " ",
+        latestVersion: "2.0",
+        updateUrl: "http://x.ro",
+      },
+      {
+        showBanner: true,
+        showOnlyToAdmins: false,
+        currentVersion: " ",
+        latestVersion: "2.0",
+        updateUrl: "http://x.ro",
+      },
+      null,
+    ],
+    [
+      "a switch stored as text stops at once",
+      { showBanner: "true", showOnlyToAdmins: true, latestVersion: "2.0" },
+      start,
+      "showBanner",
+    ],
+    [
+      "a version stored as a number keeps the keys before it",
+      { showBanner: false, currentVersion: 2, latestVersion: "2.0" },
+      { ...start, showBanner: false, showOnlyToAdmins: true },
+      "currentVersion",
+    ],
+    [
+      "an address stored as a time keeps the four before it",
+      { latestVersion: "3.0", updateUrl: Timestamp.now() },
+      { ...defaults, latestVersion: "3.0", updateUrl: start.updateUrl },
+      "updateUrl",
+    ],
+  ])("%s", (_name, config, form, failedAt) => {
+    const taken = takeOverConfig(start, config, RELEASE);
+    expect(taken.form).toEqual(form);
+    if (failedAt === null) expect(taken.error).toBeNull();
+    else expect(taken.error?.message).toContain(failedAt);
+  });
+});
+
+describe("UpdateBannerConfigService load and save", () => {
+  let engine: Engine;
+  let admin: LocalBackend;
+  let user: LocalBackend;
+  const stored = () => engine.store.get(SERVER, "app_config/update_banner")?.data ?? null;
+  const form: UpdateBannerForm = {
+    showBanner: true,
+    showOnlyToAdmins: false,
+    currentVersion: "  ",
+    latestVersion: "1.2.0 ",
+    updateUrl: "https://lumivera.example/release",
+  };
+
+  beforeAll(async () => {
+    engine = createEngine({ memory: true }, { duties: { sweep: false, log: () => {} } });
+    admin = createLocalBackend(createInProcessTransport(engine));
+    user = createLocalBackend(createInProcessTransport(engine));
+    const uid = (await admin.auth.createUserWithEmailAndPassword("admin@example.ro", "secret-123")).uid;
+    await user.auth.createUserWithEmailAndPassword("ana@example.ro", "secret-123");
+    engine.store.commit(SERVER, [{ kind: "set", path: `users/${uid}`, data: { isAdmin: true }, merge: false }]);
+  });
+  afterAll(() => {
+    admin.close();
+    user.close();
+    engine.close();
+  });
+
+  it("finds no record, then saves the five values as typed with the server's time over an older record", async () => {
+    const service = new UpdateBannerConfigService(admin);
+    expect(await service.loadConfig()).toBeNull();
+    engine.store.commit(SERVER, [
+      { kind: "set", path: "app_config/update_banner", data: { showBanner: false }, merge: false },
+    ]);
+    await service.saveConfig(form);
+    const { updatedAt, ...values } = stored()!;
+    expect(values).toEqual(form);
+    expect(updatedAt).toBeInstanceOf(Timestamp);
+    expect(await new UpdateBannerConfigService(user).loadConfig()).toMatchObject(form);
+  });
+
+  it.each<[string, LocalBackend | (() => LocalBackend), Partial<UpdateBannerForm>]>([
+    ["a normal user's save", () => user, {}],
+    ["an address past the rule's bound", () => admin, { updateUrl: `https://x.ro/${"a".repeat(2048)}` }],
+    ["a version past the rule's bound", () => admin, { latestVersion: "1".repeat(51) }],
+  ])("refuses %s, changing nothing", async (_name, client, change) => {
+    const before = stored();
+    const caller = typeof client === "function" ? client() : client;
+    await expect(new UpdateBannerConfigService(caller).saveConfig({ ...form, ...change })).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    expect(stored()).toEqual(before);
   });
 });

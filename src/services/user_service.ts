@@ -26,6 +26,10 @@ import { uuidV4 } from "../utils/uuid.ts";
 export const NOT_SIGNED_IN = "Utilizator neautentificat.";
 export const ONLY_OWN_DATA = "Poți exporta doar datele contului tău.";
 
+/** The state a selfie request leaves a record in, until an administrator decides. */
+export const PENDING_VERIFICATION = "pending_three_fingers_review";
+const PENDING_VERIFICATIONS_SHOWN = 100;
+
 const DEFAULT_INTENT = "exploring";
 const JPEG = "image/jpeg";
 
@@ -138,6 +142,22 @@ export class UserService {
         .doc(uid)
         .onSnapshot(
           (snapshot: DocumentSnapshot) => next(snapshot.exists ? (snapshot.data() ?? {}) : null),
+          (e) => error(e),
+        );
+  }
+
+  /**
+   * The selfie verifications waiting for review, live: at most 100, in the database's own order (no
+   * ordering asked, so no composite index); the page sorts them. Failures arrive as errors.
+   */
+  pendingVerificationsStream(): StreamSubscribe<QueryDocumentSnapshot[]> {
+    return (next, error) =>
+      this.db
+        .collection("users")
+        .where("verificationStatus", "==", PENDING_VERIFICATION)
+        .limit(PENDING_VERIFICATIONS_SHOWN)
+        .onSnapshot(
+          (snapshot) => next(snapshot.docs),
           (e) => error(e),
         );
   }

@@ -11,13 +11,13 @@ import { pickImage } from "../../platform/device/image_picker.ts";
 import type { AccountService } from "../../services/account_service.ts";
 import type { AuthService } from "../../services/auth_service.ts";
 import type { SafetyService } from "../../services/safety_service.ts";
-import type { PickedFile, UserService } from "../../services/user_service.ts";
+import { PENDING_VERIFICATION, type PickedFile, type UserService } from "../../services/user_service.ts";
 import { textForm } from "../../utils/text_form.ts";
 import { showConfirmationDialog } from "../../widgets/confirmation_dialog.tsx";
 import { showLoadingDialog } from "../../widgets/loading_dialog.tsx";
 import type { SnackBarRequest } from "../../widgets/snack_bar.tsx";
 
-export const PENDING_REVIEW = "pending_three_fingers_review";
+export const PENDING_REVIEW = PENDING_VERIFICATION;
 const NAME_COOLDOWN_MS = 24 * 3_600_000;
 export const MAX_NAME_CHARACTERS = 30;
 const SNACK_BAR_MS = 4000;
