@@ -1386,7 +1386,7 @@ describe("a stranger's random commits", () => {
         `ai_recommendations/${me}`,
         `compatibility_scores/${me}_${v1}`,
         "recommendation_analytics/e1",
-        // Read by administrators only; no client writes them.
+        // Administrators only read them and save the weights; no client writes a test.
         "ai_config/weights",
         "ai_ab_tests/t1",
       ];

@@ -13,6 +13,7 @@ import {
   backend,
   type DocumentData,
   FieldPath,
+  FieldValue,
   type Firestore,
   type QueryDocumentSnapshot,
   Timestamp,
@@ -155,6 +156,21 @@ export class AIAdminService {
       out[name] = value;
     }
     return { found: true, factors: out };
+  }
+
+  /**
+   * Replaces the `weights` document of `ai_config` whole: the factors as they are, the server's time,
+   * and the signed-in user's uid (null without one; the rules then refuse the write).
+   */
+  async saveWeights(factors: Readonly<Record<string, number>>): Promise<void> {
+    await this.db
+      .collection("ai_config")
+      .doc("weights")
+      .set({
+        factors: { ...factors },
+        updatedAt: FieldValue.serverTimestamp(),
+        updatedBy: this.auth.currentUser?.uid ?? null,
+      });
   }
 
   async loadAbTests(): Promise<Row[]> {

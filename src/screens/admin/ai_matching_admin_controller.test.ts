@@ -187,7 +187,7 @@ describe("the panel on the engine", () => {
   let user: Client;
   const T = new Timestamp(Math.floor(NOW.getTime() / 1000) - 3600, 0);
 
-  function panel(client: Client, answer = true, lines: string[] = []) {
+  function panel(client: Client, answer = true, lines: string[] = [], wait?: (ms: number) => Promise<void>) {
     const shown = {
       snacks: [] as SnackBarRequest[],
       asked: [] as ConfirmationRequest[],
@@ -209,7 +209,7 @@ describe("the panel on the engine", () => {
         showExport: (result) => shown.exports.push(result),
         showImport: () => {},
       },
-      { logger, clock: () => NOW },
+      { logger, clock: () => NOW, wait },
     );
     return { controller, shown };
   }
@@ -309,5 +309,134 @@ describe("the panel on the engine", () => {
     expect(shown.snacks).toEqual([{ message: "Exportare date în progres...", durationMs: 2000 }]);
     expect(shown.exports[0].fileName).toBe(`ai_matching_data_${NOW.getTime()}.json`);
     expect(JSON.parse(shown.exports[0].text).compatibility_scores[0].id).toBe("a_b");
+  });
+
+  describe("the weights", () => {
+    it("saves the weights whole in the caller's name, and reads 0 and 1 back as they were saved", async () => {
+      const { controller, shown } = panel(admin);
+      await controller._loadAdminData();
+      world.stage("ai_config/weights", { factors: { age: 0.2 }, note: "old" });
+      controller.setWeight("location", 1);
+      controller.setWeight("extra", 0);
+      const saving = controller._saveWeights();
+      expect(controller._isTraining).toBe(true);
+      // A slider moved while the write is under way changes only the screen.
+      controller.setWeight("age", 0.5);
+      await saving;
+      expect(controller._isTraining).toBe(false);
+      expect(shown.snacks).toEqual([{ message: "Ponderile au fost salvate cu succes!", kind: "success" }]);
+      const stored = world.read("ai_config/weights");
+      expect(stored?.factors).toEqual({ age: 1, location: 1, extra: 0 });
+      expect(Object.keys(stored ?? {}).sort()).toEqual(["factors", "updatedAt", "updatedBy"]);
+      expect(stored?.updatedBy).toBe(admin.uid);
+      expect(stored?.updatedAt).toBeInstanceOf(Timestamp);
+
+      const again = panel(admin).controller;
+      await again._loadAdminData();
+      expect(again._weights).toEqual({ age: 1, location: 1, extra: 0 });
+      expect(Object.keys(again._weights)).toEqual(["age", "location", "extra"]);
+    });
+
+    it("keeps the screen's values and the stored document when a save is refused", async () => {
+      const { controller, shown } = panel(user);
+      controller.setWeight("age", 0.45);
+      await controller._saveWeights();
+      expect(shown.snacks).toHaveLength(1);
+      expect(shown.snacks[0].kind).toBe("error");
+      expect(shown.snacks[0].message).toMatch(/^Eroare la salvarea ponderilor: .*permission-denied/);
+      expect(controller._weights.age).toBe(0.45);
+      expect(controller._isTraining).toBe(false);
+      expect(world.read("ai_config/weights")).toEqual({ factors: { age: 1, location: 0 } });
+    });
+
+    it("resets to exactly the five defaults in order, storing nothing", async () => {
+      const { controller } = panel(admin);
+      await controller._loadAdminData();
+      controller.setWeight("extra", 0.5);
+      controller._resetWeights();
+      expect(Object.entries(controller._weights)).toEqual(Object.entries(DEFAULT_WEIGHTS));
+      expect(world.read("ai_config/weights")).toEqual({ factors: { age: 1, location: 0 } });
+    });
+
+    it("drops a save's messages and leaves the flag once the page is gone", async () => {
+      const { controller, shown } = panel(admin);
+      controller.mounted = () => false;
+      await controller._saveWeights();
+      expect(shown.snacks).toEqual([]);
+      expect(controller._isTraining).toBe(true);
+      expect(world.read("ai_config/weights")?.factors).toEqual(DEFAULT_WEIGHTS);
+    });
+  });
+
+  describe("the training run", () => {
+    /** Waits that end only when the test lets them. */
+    function timers() {
+      const pending: (() => void)[] = [];
+      const wait = (ms: number) => {
+        expect(ms).toBe(3000);
+        return new Promise<void>((resolve) => pending.push(resolve));
+      };
+      const end = async () => {
+        pending.shift()?.();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      };
+      return { wait, end };
+    }
+
+    it("reports once its wait is over, and a stop cancels nothing", async () => {
+      const { wait, end } = timers();
+      const { controller, shown } = panel(admin, true, [], wait);
+      void controller._startTraining();
+      expect(controller._isTraining).toBe(true);
+      controller._stopTraining();
+      expect(controller._isTraining).toBe(false);
+      expect(shown.snacks).toEqual([{ message: "Training oprit", kind: "warning" }]);
+      // Started again before the first wait ends: both runs report.
+      void controller._startTraining();
+      await end();
+      expect(shown.snacks.at(-1)).toEqual({ message: "Training complet cu succes!", kind: "success" });
+      expect(controller._isTraining).toBe(false);
+      await end();
+      expect(shown.snacks.map((s) => s.message)).toEqual([
+        "Training oprit",
+        "Training complet cu succes!",
+        "Training complet cu succes!",
+      ]);
+    });
+
+    it("says nothing when the page went during the wait", async () => {
+      const { wait, end } = timers();
+      const { controller, shown } = panel(admin, true, [], wait);
+      void controller._startTraining();
+      controller.mounted = () => false;
+      await end();
+      expect(shown.snacks).toEqual([]);
+    });
+  });
+
+  it("only tells of pausing and stopping the active test", async () => {
+    world.stage("ai_ab_tests/t1", {
+      name: "t",
+      description: null,
+      testWeights: null,
+      controlWeights: null,
+      trafficSplit: null,
+      status: "active",
+      createdAt: T,
+      startedAt: null,
+      completedAt: null,
+      results: null,
+    });
+    const { controller, shown } = panel(admin);
+    await controller._loadAdminData();
+    expect(controller._activeTest).toMatchObject({ id: "t1", results: {} });
+    controller._pauseActiveTest();
+    controller._stopActiveTest();
+    expect(shown.snacks).toEqual([
+      { message: "Test A/B pus pe pauză", kind: "warning" },
+      { message: "Test A/B oprit", kind: "error" },
+    ]);
+    expect(world.read("ai_ab_tests/t1")?.status).toBe("active");
+    world.stage("ai_ab_tests/t1", null);
   });
 });

@@ -258,7 +258,12 @@ export interface PanelOptions {
   logger?: Logger;
   /** The device clock; tests set it. */
   clock?: () => Date;
+  /** A timer's wait (the simulated training run); tests shorten it. */
+  wait?: (ms: number) => Promise<void>;
 }
+
+/** How long the simulated training run takes. */
+export const TRAINING_MS = 3000;
 
 const CLEAR_ONE: ConfirmationRequest = {
   title: "Confirmare Ștergere",
@@ -302,6 +307,7 @@ export class AIMatchingAdminController {
 
   private readonly logger: Logger;
   private readonly clock: () => Date;
+  private readonly wait: (ms: number) => Promise<void>;
   private readonly listeners = new Set<() => void>();
   private version = 0;
 
@@ -312,6 +318,7 @@ export class AIMatchingAdminController {
   ) {
     this.logger = options.logger ?? ErrorHandlingService.instance.logger;
     this.clock = options.clock ?? (() => new Date());
+    this.wait = options.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
 
   static forApp(ui: PanelUi): AIMatchingAdminController {
@@ -484,5 +491,74 @@ export class AIMatchingAdminController {
       this.logger.error(`Error recalculating scores: ${text}`);
       if (this.mounted()) this.ui.snack({ message: `Eroare la recalculare: ${text}`, kind: "error" });
     }
+  }
+
+  /** A slider's move: the entry changes at once, in its place; nothing is stored until the save. */
+  setWeight(key: string, value: number): void {
+    this._weights = { ...this._weights, [key]: value };
+    this.rebuild();
+  }
+
+  /** Back to exactly the five defaults in their order; any other key goes. Nothing is stored. */
+  _resetWeights(): void {
+    this._weights = { ...DEFAULT_WEIGHTS };
+    this.rebuild();
+  }
+
+  /**
+   * One full overwrite of the stored weights with the values as they are when the save starts. The
+   * busy flag is the training run's too, so a save shows as a run under way.
+   */
+  async _saveWeights(): Promise<void> {
+    const factors = { ...this._weights };
+    this._isTraining = true;
+    this.rebuild();
+    try {
+      await this.service.saveWeights(factors);
+      if (this.mounted()) this.ui.snack({ message: "Ponderile au fost salvate cu succes!", kind: "success" });
+    } catch (error) {
+      const text = textForm(error);
+      this.logger.error(`Error saving weights: ${text}`);
+      if (this.mounted()) this.ui.snack({ message: `Eroare la salvarea ponderilor: ${text}`, kind: "error" });
+    } finally {
+      if (this.mounted()) {
+        this._isTraining = false;
+        this.rebuild();
+      }
+    }
+  }
+
+  /** A simulated run: it waits, then reports success. Nothing is read, computed or stored. */
+  async _startTraining(): Promise<void> {
+    this._isTraining = true;
+    this.rebuild();
+    try {
+      await this.wait(TRAINING_MS);
+      if (this.mounted()) this.ui.snack({ message: "Training complet cu succes!", kind: "success" });
+    } catch (error) {
+      if (this.mounted()) this.ui.snack({ message: `Eroare la training: ${textForm(error)}`, kind: "error" });
+    } finally {
+      if (this.mounted()) {
+        this._isTraining = false;
+        this.rebuild();
+      }
+    }
+  }
+
+  /** Clears the flag only: a run already waiting still reports when its wait ends. */
+  _stopTraining(): void {
+    this._isTraining = false;
+    this.rebuild();
+    this.ui.snack({ message: "Training oprit", kind: "warning" });
+  }
+
+  /** A placeholder: the test keeps its status. */
+  _pauseActiveTest(): void {
+    this.ui.snack({ message: "Test A/B pus pe pauză", kind: "warning" });
+  }
+
+  /** A placeholder: the test keeps its status. */
+  _stopActiveTest(): void {
+    this.ui.snack({ message: "Test A/B oprit", kind: "error" });
   }
 }

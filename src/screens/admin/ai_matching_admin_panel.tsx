@@ -39,6 +39,7 @@ import { canPop, pop } from "../../core/navigation.ts";
 import { showConfirmationDialog } from "../../widgets/confirmation_dialog.tsx";
 import { openPageDialog } from "../../widgets/page_dialog.tsx";
 import { showSnackBar } from "../../widgets/snack_bar.tsx";
+import { _buildABTestsTab } from "./ai_ab_tests_tab.tsx";
 import {
   AIMatchingAdminController,
   type ExportResult,
@@ -46,6 +47,7 @@ import {
   type PanelUi,
 } from "./ai_matching_admin_controller.ts";
 import { _buildStatisticsTab } from "./ai_stats_tab.tsx";
+import { _buildAITrainingTab } from "./ai_training_tab.tsx";
 
 type Action = "_clearAIRecommendations" | "_clearAllData" | "_exportData" | "_importData" | "_recalculateAllScores";
 
@@ -178,12 +180,12 @@ function _buildTabBar(controller: AIMatchingAdminController, surface: string) {
   );
 }
 
-/** The training and A/B tests tabs come with the weights and tests work; until then they are empty. */
 function _buildTabContent(controller: AIMatchingAdminController) {
   switch (controller._selectedTabIndex) {
     case 1:
+      return _buildAITrainingTab(controller);
     case 2:
-      return <Box sx={{ flex: 1 }} />;
+      return _buildABTestsTab(controller);
     default:
       return _buildStatisticsTab(controller);
   }

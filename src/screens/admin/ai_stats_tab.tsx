@@ -46,7 +46,7 @@ const MUTED = "text.secondary";
 const date = (value: unknown) => _formatDate(value as Timestamp | null);
 const count = (value: unknown) => (Array.isArray(value) ? value.length : 0);
 
-function SectionHeader({ icon, title, subtitle }: { icon: ReactNode; title: string; subtitle: string }) {
+export function SectionHeader({ icon, title, subtitle }: { icon: ReactNode; title: string; subtitle: string }) {
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, mb: 2 }}>
       {icon}
@@ -213,7 +213,7 @@ function ListBox({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-function showDetailsDialog(title: string, children: ReactNode): void {
+export function showDetailsDialog(title: string, children: ReactNode): void {
   openPageDialog(({ open, close, onExited }) => (
     <Dialog open={open} onClose={() => close()} slotProps={{ transition: { onExited } }} aria-label={title}>
       <DialogTitle>{title}</DialogTitle>
