@@ -15,6 +15,7 @@ import type { MessageStream } from "../../services/chat_service.ts";
 import { ChatService, MESSAGE_WINDOW, type ReplyValues } from "../../services/chat_service.ts";
 import { NotificationCleanupService } from "../../services/notification_cleanup_service.ts";
 import { type SnackBarKind, showSnackBar } from "../../widgets/snack_bar.tsx";
+import { useChatSearch } from "./chat_search.ts";
 
 /** The chat page's own service, made on first use. */
 export const _chatServiceProvider = atomWithLazy(() => new ChatService());
@@ -158,8 +159,7 @@ export function useChatController({ matchId }: { matchId: string }) {
   const sendFlight = useRef(new SingleFlight());
   const [_isRecording] = useState(false);
   const [_showEmojiPicker] = useState(false);
-  const [_isSearchBarOpen] = useState(false);
-  const [_showSearchResults] = useState(false);
+  const search = useChatSearch({ matchId, chatService: _chatService, shown, log });
   const [_replyingTo, setReplyingTo] = useState<MessageModel | null>(null);
   const replyRef = useRef<MessageModel | null>(null);
   replyRef.current = _replyingTo;
@@ -458,6 +458,7 @@ export function useChatController({ matchId }: { matchId: string }) {
   return {
     matchId,
     _myUid,
+    _chatService,
     area,
     _loadedMessages,
     _scrollController,
@@ -467,8 +468,9 @@ export function useChatController({ matchId }: { matchId: string }) {
     _isSending,
     _isRecording,
     _showEmojiPicker,
-    _isSearchBarOpen,
-    _showSearchResults,
+    search,
+    _isSearchBarOpen: search._isSearchBarOpen,
+    _showSearchResults: search._showSearchResults,
     _replyingTo,
     setReplyingTo,
     _isInputFocused,
@@ -484,13 +486,12 @@ export function useChatController({ matchId }: { matchId: string }) {
     _deleteChat,
     _handleReaction,
     _editMessage,
-    // Filled in by the attachments, search, user menu and calls.
+    // Filled in by the attachments and calls.
     _toggleEmojiPicker: notYet,
     _showAttachmentOptions: notYet,
     _toggleVoiceRecording: notYet,
     _pickImageFromCamera: notYet,
-    _toggleSearch: notYet,
-    _showUserOptions: notYet,
+    _toggleSearch: search._toggleSearch,
     _startVideoCall: notYet,
   };
 }
