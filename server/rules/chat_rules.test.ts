@@ -276,6 +276,15 @@ const TABLE: [string, Role, Act, boolean, Stage?][] = [
     true,
   ],
   [
+    "a stranger asks for an album of the match",
+    "cara",
+    matchUpdate((id) => ({
+      [`privateAlbumRequests.${id.cara}`]: FieldValue.serverTimestamp(),
+      lastAt: FieldValue.serverTimestamp(),
+    })),
+    false,
+  ],
+  [
     "asks in Bob's name",
     "ana",
     matchUpdate((id) => ({ [`privateAlbumRequests.${id.bob}`]: FieldValue.serverTimestamp() })),

@@ -75,6 +75,42 @@ describe("autoScrollDecision", () => {
       { initialScrollDone: true, previousCount: 5, newCount: 6, nearBottom: false },
       "stay",
     ],
+    [
+      "a new message in a full window, near the end, follows",
+      {
+        initialScrollDone: true,
+        previousCount: 50,
+        newCount: 50,
+        nearBottom: true,
+        previousNewestId: "a",
+        newestId: "b",
+      },
+      "follow",
+    ],
+    [
+      "a new message in a full window, far from the end, stays",
+      {
+        initialScrollDone: true,
+        previousCount: 50,
+        newCount: 50,
+        nearBottom: false,
+        previousNewestId: "a",
+        newestId: "b",
+      },
+      "stay",
+    ],
+    [
+      "a change of an older message in a full window stays",
+      {
+        initialScrollDone: true,
+        previousCount: 50,
+        newCount: 50,
+        nearBottom: true,
+        previousNewestId: "b",
+        newestId: "b",
+      },
+      "stay",
+    ],
   ] as const)("%s", (_name, state, expected) => {
     expect(autoScrollDecision(state)).toBe(expected);
   });

@@ -14,7 +14,9 @@ import { authServiceProvider, authStateProvider, currentValue } from "../../prov
 import type { MessageStream } from "../../services/chat_service.ts";
 import { ChatService, MESSAGE_WINDOW, type ReplyValues } from "../../services/chat_service.ts";
 import { NotificationCleanupService } from "../../services/notification_cleanup_service.ts";
+import { usePageShown } from "../../widgets/page_dialog.tsx";
 import { type SnackBarKind, showSnackBar } from "../../widgets/snack_bar.tsx";
+import { useChatSearch } from "./chat_search.ts";
 
 /** The chat page's own service, made on first use. */
 export const _chatServiceProvider = atomWithLazy(() => new ChatService());
@@ -68,16 +70,20 @@ export type AutoScroll = "initial" | "follow" | "stay";
 /**
  * The auto-scroll rule: the first non-empty delivery jumps to the end; later, only a list that grew
  * while the user was near its end follows it. Older messages prepended at the top grow the list too,
- * but then the user is at the top, not near the end.
+ * but then the user is at the top, not near the end. A full window keeps its count when a message
+ * arrives (the oldest drops out), so a new newest message counts as growth too.
  */
 export function autoScrollDecision(state: {
   initialScrollDone: boolean;
   previousCount: number;
   newCount: number;
   nearBottom: boolean;
+  previousNewestId?: string | null;
+  newestId?: string | null;
 }): AutoScroll {
   if (!state.initialScrollDone && state.newCount > 0) return "initial";
-  return state.newCount > state.previousCount && state.nearBottom ? "follow" : "stay";
+  const grew = state.newCount > state.previousCount || state.newestId !== state.previousNewestId;
+  return grew && state.nearBottom ? "follow" : "stay";
 }
 
 /** Whether the sheet offers an edit: the user's own newest text message that nobody else has read. */
@@ -119,6 +125,7 @@ export class SingleFlight {
 }
 
 const NEAR_END_PX = 100;
+const USER_SCROLL_INPUTS = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
 const FOCUS_DELAY_MS = 300;
 const SECOND_SCROLL_MS = 180;
 
@@ -145,8 +152,12 @@ export function useChatController({ matchId }: { matchId: string }) {
     () => (auth.status === "loading" ? store.get(authServiceProvider).currentUser : currentValue(auth))?.uid ?? null,
   );
 
-  const shownRef = useRef(true);
-  const shown = useCallback(() => shownRef.current, []);
+  // Shown while mounted and no other page has been shown since it started; the end's own writes go
+  // out while it closes, when it no longer counts as shown.
+  const pageShown = usePageShown();
+  const shownCheck = useRef<() => boolean>(() => false);
+  const ending = useRef(false);
+  const shown = useCallback(() => ending.current || shownCheck.current(), []);
 
   const [area, setArea] = useState<MessageArea>({ status: "loading" });
   const _loadedMessages = useRef<MessageModel[]>([]);
@@ -158,12 +169,12 @@ export function useChatController({ matchId }: { matchId: string }) {
   const sendFlight = useRef(new SingleFlight());
   const [_isRecording] = useState(false);
   const [_showEmojiPicker] = useState(false);
-  const [_isSearchBarOpen] = useState(false);
-  const [_showSearchResults] = useState(false);
+  const search = useChatSearch({ matchId, chatService: _chatService, shown, log });
   const [_replyingTo, setReplyingTo] = useState<MessageModel | null>(null);
   const replyRef = useRef<MessageModel | null>(null);
   replyRef.current = _replyingTo;
   const _lastMessageCount = useRef(0);
+  const lastNewestId = useRef<string | null>(null);
   const _scrolledOnFocus = useRef(false);
   const _incomingCallTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const [_isInputFocused, setIsInputFocused] = useState(false);
@@ -184,7 +195,26 @@ export function useChatController({ matchId }: { matchId: string }) {
   const _scrollToBottom = useCallback((immediate = false) => {
     const list = _scrollController.current;
     if (list === null) return;
-    list.scrollTo({ top: list.scrollHeight, behavior: immediate ? "instant" : "smooth" });
+    if (immediate || list.scrollHeight - list.clientHeight - list.scrollTop <= 1) {
+      list.scrollTo({ top: list.scrollHeight, behavior: "instant" });
+      return;
+    }
+    list.scrollTo({ top: list.scrollHeight, behavior: "smooth" });
+    // Bubbles laid out on the way grow the list past the animation's target: once it ends, finish at
+    // the real end, unless the user has taken over the list meanwhile.
+    let takenOver = false;
+    const takeOver = () => {
+      takenOver = true;
+    };
+    for (const input of USER_SCROLL_INPUTS) list.addEventListener(input, takeOver, { passive: true });
+    list.addEventListener(
+      "scrollend",
+      () => {
+        for (const input of USER_SCROLL_INPUTS) list.removeEventListener(input, takeOver);
+        if (!takenOver) list.scrollTo({ top: list.scrollHeight, behavior: "instant" });
+      },
+      { once: true },
+    );
   }, []);
 
   const _scrollToBottomSmooth = useCallback(() => _scrollToBottom(false), [_scrollToBottom]);
@@ -211,8 +241,11 @@ export function useChatController({ matchId }: { matchId: string }) {
         previousCount: _lastMessageCount.current,
         newCount: list.length,
         nearBottom: _isNearBottom(),
+        previousNewestId: lastNewestId.current,
+        newestId: list.at(-1)?.id ?? null,
       });
       _lastMessageCount.current = list.length;
+      lastNewestId.current = list.at(-1)?.id ?? null;
       if (decision === "initial") {
         _initialScrollDone.current = true;
         _forceInitialScrollToBottom();
@@ -406,7 +439,7 @@ export function useChatController({ matchId }: { matchId: string }) {
 
   // Start, in its order; the end runs on unmount and, best effort and once, on pagehide.
   useEffect(() => {
-    shownRef.current = true;
+    shownCheck.current = pageShown();
     const stopStream = _messagesStream(
       (list) => {
         const messages = list ?? [];
@@ -432,9 +465,10 @@ export function useChatController({ matchId }: { matchId: string }) {
       if (ended) return;
       ended = true;
       if (_incomingCallTimer.current !== null) clearInterval(_incomingCallTimer.current);
-      // The page still counts as shown while it closes, so both writes are made.
+      ending.current = true;
       _setTypingFromCache();
       _setOnlineStatus(false);
+      ending.current = false;
     };
     window.addEventListener("pagehide", end);
     return () => {
@@ -442,7 +476,6 @@ export function useChatController({ matchId }: { matchId: string }) {
       clearTimeout(focusTimer);
       stopStream();
       end();
-      shownRef.current = false;
     };
     // Every dependency is fixed for the page's life: start and end run once.
   }, [
@@ -453,11 +486,13 @@ export function useChatController({ matchId }: { matchId: string }) {
     _setOnlineStatus,
     _setTypingFromCache,
     shown,
+    pageShown,
   ]);
 
   return {
     matchId,
     _myUid,
+    _chatService,
     area,
     _loadedMessages,
     _scrollController,
@@ -467,8 +502,9 @@ export function useChatController({ matchId }: { matchId: string }) {
     _isSending,
     _isRecording,
     _showEmojiPicker,
-    _isSearchBarOpen,
-    _showSearchResults,
+    search,
+    _isSearchBarOpen: search._isSearchBarOpen,
+    _showSearchResults: search._showSearchResults,
     _replyingTo,
     setReplyingTo,
     _isInputFocused,
@@ -484,13 +520,12 @@ export function useChatController({ matchId }: { matchId: string }) {
     _deleteChat,
     _handleReaction,
     _editMessage,
-    // Filled in by the attachments, search, user menu and calls.
+    // Filled in by the attachments and calls.
     _toggleEmojiPicker: notYet,
     _showAttachmentOptions: notYet,
     _toggleVoiceRecording: notYet,
     _pickImageFromCamera: notYet,
-    _toggleSearch: notYet,
-    _showUserOptions: notYet,
+    _toggleSearch: search._toggleSearch,
     _startVideoCall: notYet,
   };
 }

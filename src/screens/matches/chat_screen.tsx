@@ -61,8 +61,11 @@ import {
   useChatController,
   widthClass,
 } from "./chat_controller.ts";
+import { ChatSearchLayers } from "./chat_search_widget.tsx";
+import { useChatUserMenu } from "./chat_user_menu.tsx";
 
 export { _chatServiceProvider } from "./chat_controller.ts";
+export { _safetyServiceProvider } from "./chat_user_menu.tsx";
 
 const GREEN = "#4CAF50";
 const BLUE = "#2196F3";
@@ -93,6 +96,15 @@ export const ChatScreen = ({
 }) => {
   const c = useChatController({ matchId });
   const owner = usePageOwner();
+  const menu = useChatUserMenu({
+    matchId,
+    otherName,
+    otherPhoto,
+    myUid: c._myUid,
+    shown: c.shown,
+    owner,
+    chatService: c._chatService,
+  });
   const theme = useTheme();
   const { screenWidth, screenHeight } = useScale();
   const width = cappedWidth(screenWidth);
@@ -402,7 +414,7 @@ export const ChatScreen = ({
           <IconButton aria-label="Caută" onClick={c._toggleSearch}>
             <SearchIcon sx={{ fontSize: icon }} />
           </IconButton>
-          <IconButton aria-label="Opțiuni" onClick={c._showUserOptions}>
+          <IconButton aria-label="Opțiuni" onClick={menu._showUserOptions}>
             <PersonIcon sx={{ fontSize: icon }} />
           </IconButton>
         </Toolbar>
@@ -412,6 +424,7 @@ export const ChatScreen = ({
           sx={{ position: "relative", flex: 1, minHeight: 0, width: "100%", display: "flex", flexDirection: "column" }}
         >
           {messageArea()}
+          <ChatSearchLayers search={c.search} currentUserId={c._myUid} />
           {c._showScrollToBottom && (
             <Fab
               aria-label="La ultimul mesaj"
