@@ -15,6 +15,7 @@ import type { MessageStream } from "../../services/chat_service.ts";
 import { ChatService, MESSAGE_WINDOW, type ReplyValues } from "../../services/chat_service.ts";
 import { NotificationCleanupService } from "../../services/notification_cleanup_service.ts";
 import { type SnackBarKind, showSnackBar } from "../../widgets/snack_bar.tsx";
+import { useChatVideoCalls } from "./chat_video_calls.tsx";
 
 /** The chat page's own service, made on first use. */
 export const _chatServiceProvider = atomWithLazy(() => new ChatService());
@@ -166,6 +167,12 @@ export function useChatController({ matchId }: { matchId: string }) {
   const _lastMessageCount = useRef(0);
   const _scrolledOnFocus = useRef(false);
   const _incomingCallTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const { _startVideoCall, _startIncomingCallCheck } = useChatVideoCalls({
+    matchId,
+    _myUid,
+    _incomingCallTimer,
+    shown,
+  });
   const [_isInputFocused, setIsInputFocused] = useState(false);
   const inputFocusedRef = useRef(false);
   const [_showScrollToBottom, setShowScrollToBottom] = useState(false);
@@ -452,6 +459,7 @@ export function useChatController({ matchId }: { matchId: string }) {
     _markRead,
     _setOnlineStatus,
     _setTypingFromCache,
+    _startIncomingCallCheck,
     shown,
   ]);
 
@@ -491,12 +499,8 @@ export function useChatController({ matchId }: { matchId: string }) {
     _pickImageFromCamera: notYet,
     _toggleSearch: notYet,
     _showUserOptions: notYet,
-    _startVideoCall: notYet,
+    _startVideoCall,
   };
-}
-
-function _startIncomingCallCheck(): void {
-  // The incoming-call check comes with video calls.
 }
 
 export type ChatController = ReturnType<typeof useChatController>;
