@@ -32,17 +32,21 @@ function leave(): void {
 function RoundButton({
   label,
   color,
+  pressed,
   onClick,
   children,
 }: {
   label: string;
   color: string;
+  /** A switch's state; none for a plain button. */
+  pressed?: boolean;
   onClick: () => void;
   children: ReactNode;
 }) {
   return (
     <IconButton
       aria-label={label}
+      aria-pressed={pressed}
       onClick={onClick}
       sx={{ bgcolor: color, color: WHITE, width: 56, height: 56, "&:hover": { bgcolor: color } }}
     >
@@ -137,13 +141,28 @@ export const RealVideoCallScreen = ({
               borderTopRightRadius: 20,
             }}
           >
-            <RoundButton label="Microfon" color={view._isMuted ? RED : GREY} onClick={c._toggleMute}>
+            <RoundButton
+              label="Microfon"
+              color={view._isMuted ? RED : GREY}
+              pressed={view._isMuted}
+              onClick={c._toggleMute}
+            >
               {view._isMuted ? <MicOffIcon sx={icon} /> : <MicIcon sx={icon} />}
             </RoundButton>
-            <RoundButton label="Cameră" color={view._isCameraOff ? RED : GREY} onClick={c._toggleCamera}>
+            <RoundButton
+              label="Cameră"
+              color={view._isCameraOff ? RED : GREY}
+              pressed={view._isCameraOff}
+              onClick={c._toggleCamera}
+            >
               {view._isCameraOff ? <VideocamOffIcon sx={icon} /> : <VideocamIcon sx={icon} />}
             </RoundButton>
-            <RoundButton label="Difuzor" color={view._isSpeakerOn ? BLUE : GREY} onClick={c._toggleSpeaker}>
+            <RoundButton
+              label="Difuzor"
+              color={view._isSpeakerOn ? BLUE : GREY}
+              pressed={view._isSpeakerOn}
+              onClick={c._toggleSpeaker}
+            >
               {view._isSpeakerOn ? <VolumeUpIcon sx={icon} /> : <VolumeDownIcon sx={icon} />}
             </RoundButton>
             <RoundButton label="Închide apelul" color={RED} onClick={() => void c._endCall(leave)}>
