@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { ThemeProvider } from "@mui/material";
-import { cleanup, render, screen } from "@testing-library/react";
+import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import { createMemoryRouter } from "react-router";
 import { RouterProvider } from "react-router/dom";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -121,7 +121,7 @@ describe("the route table", () => {
     try {
       renderAt("/real-video-call/m1/room-42");
       expect(await screen.findByText("Se conectează...", {}, { timeout: 5000 })).toBeTruthy();
-      expect(open).toHaveBeenCalledWith("m1", "room-42");
+      await waitFor(() => expect(open).toHaveBeenCalledWith("m1", "room-42"), { timeout: 5000 });
     } finally {
       cleanup();
       // The page's end runs right after it goes, still on the stand-ins.
