@@ -6,7 +6,7 @@
  */
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
 import { type RefObject, useCallback, useRef } from "react";
-import { backend, type DocumentData, FieldValue } from "../../platform/backend/index.ts";
+import { type Backend, backend, type DocumentData, FieldValue } from "../../platform/backend/index.ts";
 import { openPageDialog } from "../../widgets/page_dialog.tsx";
 import { SafeNavigator, usePageOwner } from "../../widgets/safe_navigator.ts";
 
@@ -28,12 +28,15 @@ export function useChatVideoCalls({
   _myUid,
   _incomingCallTimer,
   shown,
+  source = backend,
 }: {
   matchId: string;
   _myUid: string | null;
   _incomingCallTimer: RefObject<ReturnType<typeof setInterval> | null>;
   /** The chat page is still mounted. */
   shown: () => boolean;
+  /** Where the match is read; the app's backend but in tests. */
+  source?: Pick<Backend, "db">;
 }) {
   const owner = usePageOwner();
   const dialogOpen = useRef(false);
@@ -42,11 +45,11 @@ export function useChatVideoCalls({
 
   const removeRing = useCallback(async () => {
     try {
-      await backend.db.collection("matches").doc(matchId).update({ incomingVideoCall: FieldValue.delete() });
+      await source.db.collection("matches").doc(matchId).update({ incomingVideoCall: FieldValue.delete() });
     } catch {
       // A ring whose removal failed rings again on the next check.
     }
-  }, [matchId]);
+  }, [matchId, source]);
 
   /** Each member's call page takes a room of its own; the server pairs it with the caller's. */
   const _acceptIncomingCall = useCallback(async () => {
@@ -98,14 +101,14 @@ export function useChatVideoCalls({
   const check = useCallback(async () => {
     if (!shown()) return;
     try {
-      const match = await backend.db.collection("matches").doc(matchId).get();
+      const match = await source.db.collection("matches").doc(matchId).get();
       if (!shown() || !match.exists || dialogOpen.current) return;
       const call = ringingCall(match.data(), _myUid);
       if (call !== null) void _showIncomingCallDialog(call);
     } catch {
       // A failed check is the same as no ring; the next one reads again.
     }
-  }, [matchId, _myUid, shown, _showIncomingCallDialog]);
+  }, [matchId, _myUid, shown, _showIncomingCallDialog, source]);
 
   const _startIncomingCallCheck = useCallback(() => {
     if (_incomingCallTimer.current !== null) clearInterval(_incomingCallTimer.current);
