@@ -77,6 +77,11 @@ const TABLE: [string, Role, Act, string, ((id: Ids) => DocData)?][] = [
   ],
   ["deletes the room", "ana", (c) => db(c).doc(ROOM).delete(), "permission-denied"],
   ["deletes the room", "bob", (c) => db(c).doc(ROOM).delete(), "permission-denied"],
+  ["deletes the room", "cara", (c) => db(c).doc(ROOM).delete(), "permission-denied"],
+  ["deletes the room", "anonymous", (c) => db(c).doc(ROOM).delete(), "permission-denied"],
+  ["lists the rooms", "anonymous", (c) => db(c).collection("videoCalls").get(), "permission-denied"],
+  ["lists the rooms", "cara", (c) => db(c).collection("videoCalls").get(), "permission-denied"],
+  ["creates a room", "anonymous", (c, id) => db(c).doc("videoCalls/call_3").set(roomDoc(id)), "permission-denied"],
 
   // Joining.
   ["joins", "ana", joins("ana"), "allowed"],
