@@ -19,7 +19,14 @@ import { createMessagingModule } from "./messaging/messaging_module.ts";
 import type { ModuleContext, ServerModule } from "./modules.ts";
 import { rules as defaultRules } from "./rules/index.ts";
 import { type CommitAnswer, type Handler, Session } from "./session.ts";
-import { type AuthSettings, authSettings, type LimitSettings, limitSettings, publicUrl } from "./settings.ts";
+import {
+  type AuthSettings,
+  authSettings,
+  callSettings,
+  type LimitSettings,
+  limitSettings,
+  publicUrl,
+} from "./settings.ts";
 import { createFileStore, createStorageModule, type StorageOptions } from "./storage/storage_module.ts";
 import { DocumentStore } from "./store/document_store.ts";
 import type { CompositeIndex, Rules } from "./store/types.ts";
@@ -51,6 +58,8 @@ export interface EngineOptions {
   duties?: DutiesSetup;
   /** Rate and count limits; from the environment when absent. */
   limits?: LimitSettings;
+  /** How long a call room may be answered; `LUMIVERA_CALL_RING_SECONDS` when absent. */
+  callRingSeconds?: number;
 }
 
 export interface Engine {
@@ -142,6 +151,7 @@ export function createEngine(location: EngineLocation, options: EngineOptions = 
       pushTokens: messaging.hub,
       outbox: authModule.outbox,
       crashReports: crash,
+      callRingSeconds: options.callRingSeconds ?? callSettings().ringSeconds,
     }),
   );
   modules.push(messaging);

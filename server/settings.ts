@@ -185,3 +185,13 @@ export function limitSettings(env: Record<string, string | undefined> = process.
     trustedProxies: proxies,
   };
 }
+
+/** Calls: how long an unanswered call room may still be answered by the other member's call. */
+export function callSettings(env: Record<string, string | undefined> = process.env): { ringSeconds: number } {
+  const raw = text(env.LUMIVERA_CALL_RING_SECONDS);
+  if (raw === undefined) return { ringSeconds: 60 };
+  if (!/^\d+$/.test(raw) || Number(raw) < 1) {
+    throw new Error(`LUMIVERA_CALL_RING_SECONDS must be a positive whole number, got "${raw}"`);
+  }
+  return { ringSeconds: Number(raw) };
+}

@@ -126,6 +126,8 @@ describe("deployment settings", () => {
         region: DATABASE_REGION,
       },
       deleteUserAccount: { callableTrigger: {}, region: ["us-central1"] },
+      keepCallRooms: { ...onDocument(written, "videoCalls/{roomId}"), region: DATABASE_REGION },
+      openCallRoom: { callableTrigger: {}, region: ["us-central1"] },
     };
     expect(Object.keys(fns).sort()).toEqual(Object.keys(expected).sort());
     for (const [name, endpoint] of Object.entries(expected)) {
@@ -337,5 +339,80 @@ describe("deleteUserAccount", () => {
       { uid: "(deleted)", message: "boom" },
       { uid: "bob", message: "boom" },
     ]);
+  });
+});
+
+describe("call rooms", () => {
+  const open = (uid: string | undefined, data: unknown) =>
+    fns.openCallRoom.run({ data, auth: uid ? { uid, token: {} } : undefined } as any);
+  /** Runs the room trigger on every room write since `from`, its own writes included, as the hosted backend would. */
+  async function triggerRooms(from: number) {
+    for (let i = from; i < commits.length; i++) {
+      for (const change of commits[i].changes) {
+        if (change.path.startsWith("videoCalls/")) await fns.keepCallRooms.run(writeEvent(change));
+      }
+    }
+  }
+
+  beforeEach(() => {
+    store.commit(SERVER, [
+      { kind: "set", path: "users/ana", data: { displayName: "Ana " }, merge: false },
+      { kind: "set", path: "users/bob", data: { displayName: "Bob" }, merge: false },
+      { kind: "set", path: "matches/ana_bob", data: { users: ["ana", "bob"] }, merge: false },
+    ]);
+  });
+
+  it("rings the match for a call, pairs the answer, and mirrors the joins through the trigger", async () => {
+    await expect(open("ana", { matchId: "ana_bob", roomId: "call_1" })).resolves.toEqual({
+      roomId: "call_1",
+      pairedWith: null,
+    });
+    expect(read("matches/ana_bob")?.incomingVideoCall).toMatchObject({ callerName: "Ana", roomId: "call_1" });
+    await expect(open("bob", { matchId: "ana_bob", roomId: "call_2" })).resolves.toMatchObject({
+      pairedWith: "call_1",
+    });
+    expect(read("matches/ana_bob")?.incomingVideoCall).toBeUndefined();
+    const from = commits.length;
+    store.commit(SERVER, [{ kind: "update", path: "videoCalls/call_2", fields: [[["participants"], ["bob"]]] }]);
+    await triggerRooms(from);
+    expect(read("videoCalls/call_1")?.participants).toEqual(["bob"]);
+  });
+
+  it("takes the ring off once the caller's room ends", async () => {
+    await open("ana", { matchId: "ana_bob", roomId: "call_1" });
+    const from = commits.length;
+    store.commit(SERVER, [{ kind: "update", path: "videoCalls/call_1", fields: [[["status"], "ended"]] }]);
+    await triggerRooms(from);
+    expect(read("matches/ana_bob")?.incomingVideoCall).toBeUndefined();
+  });
+
+  it("rings anew for a room opened past the ring time", async () => {
+    const old = Timestamp.fromMillis(NOW - 61_000);
+    store.commit(SERVER, [
+      {
+        kind: "set",
+        path: "videoCalls/call_1",
+        data: { matchId: "ana_bob", members: ["ana", "bob"], createdBy: "ana", createdAt: old, status: "waiting" },
+        merge: false,
+      },
+    ]);
+    await expect(open("bob", { matchId: "ana_bob", roomId: "call_2" })).resolves.toMatchObject({ pairedWith: null });
+    expect(read("matches/ana_bob")?.incomingVideoCall).toMatchObject({ callerId: "bob" });
+  });
+
+  it.each([
+    ["anonymous", undefined, { matchId: "ana_bob", roomId: "call_1" }, "unauthenticated"],
+    ["a stranger", "carol", { matchId: "ana_bob", roomId: "call_1" }, "permission-denied"],
+    ["a bad room id", "ana", { matchId: "ana_bob", roomId: "room" }, "invalid-argument"],
+  ])("refuses %s", async (_case, uid, data, code) => {
+    await expect(open(uid, data)).rejects.toSatisfy((e) => e instanceof HttpsError && e.code === code);
+    expect(read("videoCalls/call_1")).toBeNull();
+  });
+
+  it("refuses a taken room id", async () => {
+    await open("ana", { matchId: "ana_bob", roomId: "call_1" });
+    await expect(open("bob", { matchId: "ana_bob", roomId: "call_1" })).rejects.toSatisfy(
+      (e) => e instanceof HttpsError && e.code === "already-exists",
+    );
   });
 });

@@ -1,14 +1,15 @@
 /**
  * The hosted backend's Cloud Functions: the same duties the local server runs after its commits,
- * here on Firestore triggers, a daily schedule and the callable `deleteUserAccount`. The duties
- * (`server/duties`, `server/functions/account_deletion.ts`) decide; this file only wires events to
- * them and their results to Messaging, Storage and Authentication.
+ * here on Firestore triggers, a daily schedule and the callables `deleteUserAccount` and
+ * `openCallRoom`. The duties (`server/duties`, `server/functions/account_deletion.ts`) decide; this
+ * file only wires events to them and their results to Messaging, Storage and Authentication.
  */
 import type { DocumentData } from "firebase-admin/firestore";
-import { defineString } from "firebase-functions/params";
+import { defineInt, defineString } from "firebase-functions/params";
 import { onDocumentCreated, onDocumentWritten } from "firebase-functions/v2/firestore";
 import { HttpsError, onCall } from "firebase-functions/v2/https";
 import { onSchedule } from "firebase-functions/v2/scheduler";
+import { callRoomDuty, DEFAULT_RING_SECONDS, openCallRoomDuty, RoomRefusal } from "../../server/duties/call_rooms.ts";
 import { type Duty, runDutyAsync } from "../../server/duties/duty_effects.ts";
 import { pushDuty } from "../../server/duties/push_table.ts";
 import { sweepDuty } from "../../server/duties/sweep_duty.ts";
@@ -26,6 +27,11 @@ export const CALLABLE_REGION = "us-central1";
 export const DATABASE_REGION = defineString("DATABASE_REGION", {
   default: "us-central1",
   description: "The region of the Firestore database's triggers (its location, or its multi-region's lead region)",
+});
+/** How long a call room may be answered by the other member's call, as on the local server. */
+export const CALL_RING_SECONDS = defineInt("LUMIVERA_CALL_RING_SECONDS", {
+  default: DEFAULT_RING_SECONDS,
+  description: "Seconds an unanswered call room may still be answered by the other member's call",
 });
 /** Every day at local midnight, as the local server's sweep runs. */
 export const SWEEP_SCHEDULE = "0 0 * * *";
@@ -96,6 +102,18 @@ async function deleteAccount(deps: HostedDeps, uid: string | undefined): Promise
   return { deleted: true };
 }
 
+/** The caller's room, in one transaction: the room's id is checked free, and the pair made, against one state. */
+async function openCallRoom(deps: HostedDeps, uid: string | undefined, data: unknown, ringSeconds: number) {
+  if (!uid) throw new HttpsError("unauthenticated", "The function must be called while signed in");
+  try {
+    const call = { caller: uid, data, now: deps.now(), ringSeconds };
+    return await deps.transaction((tx) => runDutyAsync(openCallRoomDuty(call), tx));
+  } catch (error) {
+    if (error instanceof RoomRefusal) throw new HttpsError(error.code, error.message);
+    throw error;
+  }
+}
+
 /** The functions to deploy, named as they are exported; `deps` is asked for on each run. */
 export function defineFunctions(deps: () => HostedDeps) {
   const region = DATABASE_REGION;
@@ -114,5 +132,11 @@ export function defineFunctions(deps: () => HostedDeps) {
       await runDutyAsync(sweepDuty({ now: () => d.now(), log: (line) => d.log.info(line) }), d.data);
     }),
     deleteUserAccount: onCall({ region: CALLABLE_REGION }, (request) => deleteAccount(deps(), request.auth?.uid)),
+    keepCallRooms: onDocumentWritten({ document: "videoCalls/{roomId}", region }, (event) =>
+      onWrite(deps(), event, callRoomDuty),
+    ),
+    openCallRoom: onCall({ region: CALLABLE_REGION }, (request) =>
+      openCallRoom(deps(), request.auth?.uid, request.data, CALL_RING_SECONDS.value() || DEFAULT_RING_SECONDS),
+    ),
   };
 }

@@ -16,6 +16,8 @@ export const {
   pushOnLike,
   inactivitySweep,
   deleteUserAccount,
+  keepCallRooms,
+  openCallRoom,
 } = defineFunctions(() => {
   deps ??= createAdminDeps();
   return deps;

@@ -1,11 +1,12 @@
 /**
  * The backend's own duties on the local server, run after every commit as the server: `geohash` kept
- * from `location`, `seen`/`mutual` on likes, push messages from the push table, and the daily
+ * from `location`, `seen`/`mutual` on likes, the pairs and rings of call rooms, push messages from the push table, and the daily
  * inactivity sweep. The duties themselves are shared with the hosted backend's Cloud Functions; this
  * module only routes the store's commits to them and sends their pushes through the hub.
  */
 import type { ModuleContext, ServerModule } from "../modules.ts";
 import type { CommitResult, DocChange } from "../store/types.ts";
+import { callRoomDuty } from "./call_rooms.ts";
 import { type DutyData, runDuty } from "./duty_effects.ts";
 import { InactivitySweep } from "./inactivity_sweep.ts";
 import { type PushDelivery, type PushSender, pushDuty } from "./push_table.ts";
@@ -74,6 +75,9 @@ export class DutiesModule implements ServerModule {
       }
       if (segments[0] === "likes" && segments.length === 2) {
         duty("likes", () => runDuty(likesDuty(writeChange(change)), this.data));
+      }
+      if (segments[0] === "videoCalls" && segments.length === 2) {
+        duty("call rooms", () => runDuty(callRoomDuty(writeChange(change)), this.data));
       }
       if (!change.before && change.after) {
         const created = change.after.data;

@@ -1,8 +1,11 @@
 /**
- * Callable functions: `functions.call {name, data}` runs a function of the registry as the caller
+ * Callable functions (`deleteUserAccount`, `openCallRoom`): `functions.call {name, data}` runs a function of the registry as the caller
  * the request's token proves. Anonymous calls are refused, as the hosted callables here require.
  */
 import { BackendError } from "../../src/platform/backend/errors.ts";
+import { openCallRoomDuty, RoomRefusal } from "../duties/call_rooms.ts";
+import { runDuty } from "../duties/duty_effects.ts";
+import { storeData } from "../duties/store_data.ts";
 import type { ModuleContext, ServerModule } from "../modules.ts";
 import { requireString, type Session } from "../session.ts";
 import type { Identity } from "../store/types.ts";
@@ -33,6 +36,8 @@ export interface FunctionsDeps {
   outbox?: MailRemover;
   /** The crash reports (account deletion replaces the user's uid in them). */
   crashReports?: ReporterReplacer;
+  /** How long a call room may be answered by the other member's call. */
+  callRingSeconds: number;
 }
 
 const MAX_NAME_LENGTH = 100;
@@ -42,6 +47,15 @@ export function createFunctionsModule(ctx: ModuleContext, deps: FunctionsDeps): 
     deleteUserAccount: ({ caller }) => {
       deleteUserAccount({ store: ctx.store, auth: ctx.auth, ...deps }, caller.uid);
       return { deleted: true };
+    },
+    openCallRoom: ({ caller, data }) => {
+      try {
+        const call = { caller: caller.uid, data, now: ctx.now(), ringSeconds: deps.callRingSeconds };
+        return runDuty(openCallRoomDuty(call), storeData(ctx.store));
+      } catch (error) {
+        if (error instanceof RoomRefusal) throw new BackendError(error.code, error.message);
+        throw error;
+      }
     },
   };
 

@@ -15,6 +15,7 @@ import { boostsReadable, isRead } from "./member_rules.ts";
 import { moderationRules } from "./moderation_rules.ts";
 import { safetyRules } from "./safety_rules.ts";
 import { bannedCallerMayWrite, callerIsBanned, usersRules } from "./users_rules.ts";
+import { videoCallsRules } from "./videocalls_rules.ts";
 
 function documentRules(request: RuleRequest): boolean {
   const segments = request.path.split("/");
@@ -29,6 +30,7 @@ function documentRules(request: RuleRequest): boolean {
   if (collection === "app_config") return appConfigRules(request);
   if (collection === "profile_boosts" && !isRead(request)) return boostRecordWriteAllowed(request);
   if (collection === "chats" || (collection === "matches" && request.op === "update")) return chatRules(request);
+  if (collection === "videoCalls") return videoCallsRules(request);
   if (LIKE_COLLECTIONS.has(collection)) return likeRules(request);
   if (COMPATIBILITY_COLLECTIONS.has(collection)) return compatibilityRules(request);
   if (AI_CONFIG_COLLECTIONS.has(collection)) return aiConfigRules(request);

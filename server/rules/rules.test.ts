@@ -1342,6 +1342,8 @@ describe("a stranger's random commits", () => {
         "reports/r1": { reporterId: v1, reportedId: v2 },
         "moderation_logs/l1": { action: "unban", targetUid: v1, adminUid: v2, note: null, createdAt: T },
         "app_config/update_banner": { showBanner: false, updateUrl: "https://example.ro/" },
+        // Others' call room: the stranger may neither join nor end it.
+        "videoCalls/call_1": { matchId: `${v1}_${v2}`, members: [v1, v2], participants: [v1], status: "connected" },
       };
       engine.store.commit(
         SERVER,
@@ -1382,6 +1384,8 @@ describe("a stranger's random commits", () => {
         "brand_new/x",
         "app_config/update_banner",
         "app_config/new",
+        "videoCalls/call_1",
+        "videoCalls/call_2",
         // Only administrators write the stored recommendations, each about themselves.
         `ai_recommendations/${me}`,
         `compatibility_scores/${me}_${v1}`,
@@ -1422,6 +1426,9 @@ describe("a stranger's random commits", () => {
         "readBy",
         "deletedBy",
         "chatDeleted",
+        "participants",
+        "status",
+        "endedBy",
       ];
       const VALUES: (() => unknown)[] = [
         () => "x",

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { ThemeProvider } from "@mui/material";
-import { cleanup, render, screen } from "@testing-library/react";
+import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import { createMemoryRouter } from "react-router";
 import { RouterProvider } from "react-router/dom";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { RealVideoCallService } from "../services/real_video_call_service.ts";
 import { attachNavigation, canPop, detachNavigation, go, pop, push } from "./navigation.ts";
 import { routes } from "./router.tsx";
 import { AppTheme } from "./theme.ts";
@@ -114,8 +115,18 @@ describe("the route table", () => {
   });
 
   it("passes the room id of a real-video-call path unchanged", async () => {
-    renderAt("/real-video-call/m1/room-42");
-    expect(await screen.findByText("roomId: room-42")).toBeTruthy();
-    expect(screen.getByText("participantName:")).toBeTruthy();
+    // The room itself is the call page's business: here only which room it asks for counts.
+    const open = vi.spyOn(RealVideoCallService.prototype, "openCallRoom").mockResolvedValue();
+    vi.spyOn(RealVideoCallService.prototype, "endCall").mockResolvedValue();
+    try {
+      renderAt("/real-video-call/m1/room-42");
+      expect(await screen.findByText("Se conectează...", {}, { timeout: 5000 })).toBeTruthy();
+      await waitFor(() => expect(open).toHaveBeenCalledWith("m1", "room-42"), { timeout: 5000 });
+    } finally {
+      cleanup();
+      // The page's end runs right after it goes, still on the stand-ins.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      vi.restoreAllMocks();
+    }
   });
 });

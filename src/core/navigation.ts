@@ -129,6 +129,11 @@ export function currentPageKey(): string | null {
   return active?.state.location.key ?? null;
 }
 
+/** The extra of the page shown now, outside a view; undefined without one or without a router. */
+export function currentRouteExtra(): unknown {
+  return active ? entryOf(active.state.location.state).extra : undefined;
+}
+
 /** The extra the current page was pushed or gone to with, if any. */
 export function useRouteExtra<T = unknown>(): T | undefined {
   return entryOf(useLocation().state).extra as T | undefined;

@@ -9,6 +9,7 @@ import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
 import { useState } from "react";
 import { createBrowserRouter, Outlet, type RouteObject, useLocation, useParams, useRouteError } from "react-router";
+import { newRoomId } from "../services/real_video_call_service.ts";
 import { textForm } from "../utils/text_form.ts";
 import { attachNavigation, go, useRouteExtra } from "./navigation.ts";
 
@@ -23,11 +24,6 @@ export function chatRouteArguments(extra: unknown): { otherName: string; otherPh
   const map = typeof extra === "object" && extra !== null ? (extra as Record<string, unknown>) : {};
   const text = (value: unknown) => (typeof value === "string" ? value : "");
   return { otherName: text(map.otherName), otherPhoto: text(map.otherPhoto) };
-}
-
-/** A new call room for "/video-call/:matchId". */
-export function newRoomId(): string {
-  return `call_${Date.now()}`;
 }
 
 function Centered({ children }: { children: React.ReactNode }) {

@@ -45,7 +45,6 @@ describe("the app frame: routes, home frame, error page and the video-call pages
   }
 
   const inFrame = (page: Page) => page.getByTestId("home-shell").isVisible();
-  const arg = (page: Page, name: string) => page.locator(`[data-arg="${name}"]`).textContent();
 
   it("opens the profile builder at /profile/build and a visitor page for any other user id", async () => {
     const builder = await open("/profile/build");
@@ -75,11 +74,30 @@ describe("the app frame: routes, home frame, error page and the video-call pages
   it("gives each opening of /video-call/m1 a room id of its own", async () => {
     const roomIds: string[] = [];
     for (const attempt of [1, 2]) {
-      const page = await open("/video-call/m1");
-      await page.getByRole("heading", { name: "RealVideoCallScreen" }).waitFor();
+      // The room a call page asks the server for is its room id; listen before the page connects.
+      const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("console", (msg) => {
+        if (msg.type() === "error") errors.push(msg.text());
+      });
+      page.on("pageerror", (err) => errors.push(String(err)));
+      pages.push({ page, errors });
+      const asked = new Promise<string>((resolve) => {
+        page.on("websocket", (socket) =>
+          socket.on("framesent", ({ payload }) => {
+            const frame = JSON.parse(String(payload));
+            if (frame.op === "functions.call" && frame.params?.name === "openCallRoom") {
+              expect(frame.params.data.matchId).toBe("m1");
+              resolve(frame.params.data.roomId);
+            }
+          }),
+        );
+      });
+      await page.goto(`${app.url}/video-call/m1`);
+      await page.getByText("Se conectează...").waitFor();
       expect(await inFrame(page)).toBe(true);
-      expect(await arg(page, "matchId")).toBe("matchId: m1");
-      roomIds.push(((await arg(page, "roomId")) ?? "").replace(/^roomId: /, ""));
+      roomIds.push(await asked);
       if (attempt === 1) await shoot(page, "video_call");
       await new Promise((r) => setTimeout(r, 5));
     }

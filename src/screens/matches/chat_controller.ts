@@ -17,6 +17,7 @@ import { NotificationCleanupService } from "../../services/notification_cleanup_
 import { usePageShown } from "../../widgets/page_dialog.tsx";
 import { type SnackBarKind, showSnackBar } from "../../widgets/snack_bar.tsx";
 import { useChatSearch } from "./chat_search.ts";
+import { useChatVideoCalls } from "./chat_video_calls.tsx";
 
 /** The chat page's own service, made on first use. */
 export const _chatServiceProvider = atomWithLazy(() => new ChatService());
@@ -177,6 +178,12 @@ export function useChatController({ matchId }: { matchId: string }) {
   const lastNewestId = useRef<string | null>(null);
   const _scrolledOnFocus = useRef(false);
   const _incomingCallTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const { _startVideoCall, _startIncomingCallCheck } = useChatVideoCalls({
+    matchId,
+    _myUid,
+    _incomingCallTimer,
+    shown,
+  });
   const [_isInputFocused, setIsInputFocused] = useState(false);
   const inputFocusedRef = useRef(false);
   const [_showScrollToBottom, setShowScrollToBottom] = useState(false);
@@ -485,6 +492,7 @@ export function useChatController({ matchId }: { matchId: string }) {
     _markRead,
     _setOnlineStatus,
     _setTypingFromCache,
+    _startIncomingCallCheck,
     shown,
     pageShown,
   ]);
@@ -526,12 +534,8 @@ export function useChatController({ matchId }: { matchId: string }) {
     _toggleVoiceRecording: notYet,
     _pickImageFromCamera: notYet,
     _toggleSearch: search._toggleSearch,
-    _startVideoCall: notYet,
+    _startVideoCall,
   };
-}
-
-function _startIncomingCallCheck(): void {
-  // The incoming-call check comes with video calls.
 }
 
 export type ChatController = ReturnType<typeof useChatController>;

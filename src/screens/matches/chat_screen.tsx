@@ -50,6 +50,7 @@ import { showConfirmationDialog } from "../../widgets/confirmation_dialog.tsx";
 import { openPageDialog } from "../../widgets/page_dialog.tsx";
 import { ResponsiveChatImage } from "../../widgets/responsive_chat_image.tsx";
 import { SafeNavigator, usePageOwner } from "../../widgets/safe_navigator.ts";
+import { SafeNavigatorPages } from "../../widgets/safe_navigator_pages.tsx";
 import { UltraWideContainer } from "../../widgets/ultra_wide_container.tsx";
 import { ChatBubble } from "./chat_bubble.tsx";
 import {
@@ -446,6 +447,7 @@ export const ChatScreen = ({
           )}
         </Box>
       </UltraWideContainer>
+      <SafeNavigatorPages />
     </Box>
   );
 };
