@@ -15,6 +15,7 @@ import type { MessageStream } from "../../services/chat_service.ts";
 import { ChatService, MESSAGE_WINDOW, type ReplyValues } from "../../services/chat_service.ts";
 import { NotificationCleanupService } from "../../services/notification_cleanup_service.ts";
 import { type SnackBarKind, showSnackBar } from "../../widgets/snack_bar.tsx";
+import { useChatAttachments } from "./chat_attachments.ts";
 
 /** The chat page's own service, made on first use. */
 export const _chatServiceProvider = atomWithLazy(() => new ChatService());
@@ -156,8 +157,6 @@ export function useChatController({ matchId }: { matchId: string }) {
   const textRef = useRef("");
   const [_isSending, setIsSending] = useState(false);
   const sendFlight = useRef(new SingleFlight());
-  const [_isRecording] = useState(false);
-  const [_showEmojiPicker] = useState(false);
   const [_isSearchBarOpen] = useState(false);
   const [_showSearchResults] = useState(false);
   const [_replyingTo, setReplyingTo] = useState<MessageModel | null>(null);
@@ -455,6 +454,19 @@ export function useChatController({ matchId }: { matchId: string }) {
     shown,
   ]);
 
+  const attachments = useChatAttachments({
+    matchId,
+    _myUid,
+    _chatService,
+    shown,
+    replyRef,
+    _inputFocusNode,
+    textRef,
+    changeText,
+    setIsSending,
+  });
+  const { _isRecording, _showEmojiPicker } = attachments;
+
   return {
     matchId,
     _myUid,
@@ -485,10 +497,11 @@ export function useChatController({ matchId }: { matchId: string }) {
     _handleReaction,
     _editMessage,
     // Filled in by the attachments, search, user menu and calls.
-    _toggleEmojiPicker: notYet,
-    _showAttachmentOptions: notYet,
-    _toggleVoiceRecording: notYet,
-    _pickImageFromCamera: notYet,
+    _toggleEmojiPicker: attachments._toggleEmojiPicker,
+    _insertEmoji: attachments._insertEmoji,
+    _showAttachmentOptions: attachments._showAttachmentOptions,
+    _toggleVoiceRecording: attachments._toggleVoiceRecording,
+    _pickImageFromCamera: attachments._pickImageFromCamera,
     _toggleSearch: notYet,
     _showUserOptions: notYet,
     _startVideoCall: notYet,

@@ -61,6 +61,7 @@ import {
   useChatController,
   widthClass,
 } from "./chat_controller.ts";
+import { _buildEmojiPicker, type WidthFlags } from "./chat_emoji_picker.tsx";
 
 export { _chatServiceProvider } from "./chat_controller.ts";
 
@@ -379,6 +380,12 @@ export const ChatScreen = ({
           </Box>
         )}
         {_buildInputArea()}
+        {c._showEmojiPicker &&
+          _buildEmojiPicker([0, 1, 2, 3, 4].map((k) => widthClass(screenWidth) === k) as unknown as WidthFlags, {
+            keyboardInset: keyboard,
+            onEmoji: c._insertEmoji,
+            onClose: c._toggleEmojiPicker,
+          })}
       </>
     );
   };
