@@ -204,9 +204,15 @@ describe("chat attachments", () => {
     await input.fill("Salut");
     await page.getByRole("button", { name: "Emoji" }).click();
     await page.getByTestId("emoji-panel").waitFor(POLL);
+    const focused = () => input.evaluate((field) => field === document.activeElement);
+    // The panel takes the keyboard away.
+    expect(await focused()).toBe(false);
     await page.getByRole("button", { name: "❤️" }).first().click();
     await page.getByRole("button", { name: "😀" }).first().click();
     await expect.poll(() => input.inputValue(), POLL).toBe("Salut❤️😀");
+    // The caret after the two emojis, counted in UTF-16 code units, and the input focused again.
+    await expect.poll(focused, POLL).toBe(true);
+    expect(await input.evaluate((field: HTMLInputElement) => field.selectionStart)).toBe(9);
     await shot(page, "emoji_panel");
     await page.getByRole("button", { name: "Tastatură" }).click();
     await page.getByTestId("emoji-panel").waitFor({ state: "detached", ...POLL });

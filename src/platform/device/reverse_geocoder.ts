@@ -55,5 +55,5 @@ export function httpReverseGeocoder(address: string | undefined, fetcher: typeof
 
 /** The app's one geocoder. */
 export const reverseGeocode: ReverseGeocoder = httpReverseGeocoder(
-  (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_REVERSE_GEOCODER_URL,
+  import.meta.env?.VITE_REVERSE_GEOCODER_URL as string | undefined,
 );
