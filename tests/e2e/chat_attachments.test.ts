@@ -141,7 +141,12 @@ describe("chat attachments", () => {
 
   /** Waits for the page's transitions to end, so a screenshot shows where things come to rest. */
   async function shot(page: Page, name: string): Promise<void> {
-    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running"));
+    // Endless animations (a spinner) never settle.
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+    );
     await page.waitForTimeout(350);
     await page.screenshot({ path: `${SHOTS}/${name}.png` });
   }
@@ -256,7 +261,7 @@ describe("chat attachments", () => {
   it("asks for the microphone on the first tap, then records and sends a voice message Bogdan plays", async () => {
     const page = await openChat(ana, bogdan, [], askingBrowser);
     await replyToGreeting(page);
-    const mic = page.getByRole("button", { name: "Mesaj vocal" });
+    const mic = page.locator('button[aria-label="Mesaj vocal"]');
     await mic.click();
     // The first tap only asks; the browser refuses a page it wasn't told to grant.
     await snackBar(page, "Microphone permission required for voice messages").waitFor(POLL);
@@ -285,7 +290,7 @@ describe("chat attachments", () => {
 
   it("offers to send a voice message again after its upload failed while the server was down", async () => {
     const page = await openChat(ana, bogdan, ["microphone"]);
-    const mic = page.getByRole("button", { name: "Mesaj vocal" });
+    const mic = page.locator('button[aria-label="Mesaj vocal"]');
     await mic.click();
     await page.getByText("Înregistrare mesaj vocal...").waitFor(POLL);
     await page.waitForTimeout(800);

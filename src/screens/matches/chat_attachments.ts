@@ -363,12 +363,14 @@ export function useChatAttachments(input: ChatAttachmentsInput) {
     }, FOCUS_AFTER_MS);
   }, []);
 
+  const emojiOpen = useRef(false);
   const _toggleEmojiPicker = useCallback(() => {
-    setShowEmojiPicker((open) => {
-      if (!open) inputRef.current._inputFocusNode.current?.blur();
-      else focusLater();
-      return !open;
-    });
+    const open = !emojiOpen.current;
+    emojiOpen.current = open;
+    setShowEmojiPicker(open);
+    // Open: the keyboard goes away; closed: it comes back a little later.
+    if (open) inputRef.current._inputFocusNode.current?.blur();
+    else focusLater();
   }, [focusLater]);
 
   const insertEmoji = useCallback((emoji: string) => {
