@@ -87,16 +87,14 @@ export class BrowserAudioRecorder implements AudioRecorder {
         sampleRate: config.sampleRate,
       },
     });
-    let recorder: MediaRecorder;
+    let made: MediaRecorder | null = null;
     try {
       const mimeType = chooseRecordingType((type) => MediaRecorder.isTypeSupported(type));
-      recorder = new MediaRecorder(stream, {
+      const recorder = new MediaRecorder(stream, {
         audioBitsPerSecond: config.bitRate,
         ...(mimeType ? { mimeType } : {}),
       });
-      const extension = recordingExtension(recorder.mimeType || mimeType || "");
-      if (extension === null) throw new Error(`This browser records ${recorder.mimeType || "an unknown type"}`);
-      this.path = `${basePath}.${extension}`;
+      made = recorder;
       this.chunks = [];
       recorder.ondataavailable = (event) => {
         if (event.data.size > 0) this.chunks.push(event.data);
@@ -121,12 +119,17 @@ export class BrowserAudioRecorder implements AudioRecorder {
         recorder.onerror = (event) => reject((event as ErrorEvent).error ?? new Error("The recorder failed"));
         recorder.start();
       });
+      // A recorder left to its own type names it only once it has started.
+      const extension = recordingExtension(recorder.mimeType || mimeType || "");
+      if (extension === null) throw new Error(`This browser records ${recorder.mimeType || "an unknown type"}`);
+      this.path = `${basePath}.${extension}`;
+      this.recorder = recorder;
     } catch (error) {
+      if (made !== null && made.state !== "inactive") made.stop();
       for (const track of stream.getTracks()) track.stop();
       this.path = null;
       throw error;
     }
-    this.recorder = recorder;
     this.stream = stream;
     this.emit("record");
   }

@@ -260,6 +260,8 @@ function voiceFailed(env: AttachmentEnv, error: unknown, file: Blob | null, repl
           action: {
             label: "Reîncearcă",
             onPress: () => {
+              // The recording is kept for the page's life only.
+              if (!env.shown()) return;
               sendRecording(env, file, reply).catch((again: unknown) => voiceFailed(env, again, file, reply));
             },
           },

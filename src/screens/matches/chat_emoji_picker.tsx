@@ -35,6 +35,15 @@ export function emojiPanelHeight(widthClass: 0 | 1 | 2 | 3 | 4, keyboardInset: n
 /** The five width-class flags, in the order very narrow, narrow, medium, wide, very wide. */
 export type WidthFlags = readonly [boolean, boolean, boolean, boolean, boolean];
 
+/** The flags of one width class: only its own is set. */
+export const widthFlagsOf = (widthClass: number): WidthFlags => [
+  widthClass === 0,
+  widthClass === 1,
+  widthClass === 2,
+  widthClass === 3,
+  widthClass === 4,
+];
+
 export function _buildEmojiPicker(
   flags: WidthFlags,
   { keyboardInset, onEmoji, onClose }: { keyboardInset: number; onEmoji: (emoji: string) => void; onClose: () => void },

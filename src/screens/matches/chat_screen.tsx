@@ -61,7 +61,7 @@ import {
   useChatController,
   widthClass,
 } from "./chat_controller.ts";
-import { _buildEmojiPicker, type WidthFlags } from "./chat_emoji_picker.tsx";
+import { _buildEmojiPicker, widthFlagsOf } from "./chat_emoji_picker.tsx";
 
 export { _chatServiceProvider } from "./chat_controller.ts";
 
@@ -381,7 +381,7 @@ export const ChatScreen = ({
         )}
         {_buildInputArea()}
         {c._showEmojiPicker &&
-          _buildEmojiPicker([0, 1, 2, 3, 4].map((k) => widthClass(screenWidth) === k) as unknown as WidthFlags, {
+          _buildEmojiPicker(widthFlagsOf(widthClass(screenWidth)), {
             keyboardInset: keyboard,
             onEmoji: c._insertEmoji,
             onClose: c._toggleEmojiPicker,
