@@ -206,10 +206,12 @@ describe("chat attachments", () => {
   it("puts emojis into the input from the panel", async () => {
     const page = await openChat(ana, bogdan);
     const input = page.getByRole("textbox", { name: "Mesaj" });
+    const focused = () => input.evaluate((field) => field === document.activeElement);
+    // The page focuses its input once, shortly after it opens.
+    await expect.poll(focused, POLL).toBe(true);
     await input.fill("Salut");
     await page.getByRole("button", { name: "Emoji" }).click();
     await page.getByTestId("emoji-panel").waitFor(POLL);
-    const focused = () => input.evaluate((field) => field === document.activeElement);
     // The panel takes the keyboard away.
     expect(await focused()).toBe(false);
     await page.getByRole("button", { name: "❤️" }).first().click();
