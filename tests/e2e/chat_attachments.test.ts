@@ -325,6 +325,12 @@ describe("chat attachments", () => {
     await preview.getByText("Partajează locația").waitFor(POLL);
     await expect.poll(() => preview.getByText("Lat: 44.426800, Lng: 26.102500").count(), POLL).toBe(2);
     await shot(page, "location_preview");
+    // A tap outside keeps it; the drawn card is rebuilt every 2 s while it is open.
+    const card = preview.getByTestId("location-preview-card");
+    const build = Number(await card.getAttribute("data-build"));
+    await page.mouse.click(8, 8);
+    await expect.poll(async () => Number(await card.getAttribute("data-build")), POLL).toBeGreaterThan(build);
+    expect(await preview.getByText("Partajează locația").isVisible()).toBe(true);
     await preview.getByRole("button", { name: "Trimite locația" }).click();
     await snackBar(page, "Locație trimisă: Lat: 44.426800, Lng: 26.102500").waitFor(POLL);
     await page.getByTestId("location-card").waitFor(POLL);
