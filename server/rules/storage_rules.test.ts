@@ -212,6 +212,28 @@ describe("file rules", () => {
   });
 });
 
+describe("a member's voice file", () => {
+  const VOICE_ID = "0b5e6a64-3c2f-4a3e-9d41-2f7c1e9a8b10";
+  const outcomeOf = (name: string, contentType: string) =>
+    outcome(clients.member.storage.ref(`chats/m1/voice/${name}`).put(new Uint8Array([1, 2]), { contentType }));
+  beforeEach(() => files.deletePrefix("chats/m1/voice/"));
+
+  it.each([
+    [`${VOICE_ID}.m4a`, "audio/mp4", "allowed"],
+    [`${VOICE_ID}.webm`, "audio/webm;codecs=opus", "allowed"],
+    [`${VOICE_ID}.ogg`, "audio/ogg", "allowed"],
+    // A type the chat never records, under a listed or an unlisted name.
+    [`${VOICE_ID}.m4a`, "audio/mpeg", "invalid-argument"],
+    [`${VOICE_ID}.mp3`, "audio/mpeg", "invalid-argument"],
+    // A listed type under another type's name.
+    [`${VOICE_ID}.m4a`, "audio/webm", "unauthorized"],
+    [`${VOICE_ID}.wav`, "audio/ogg", "unauthorized"],
+  ])("%s as %s → %s", async (name, contentType, expected) => {
+    expect(await outcomeOf(name, contentType)).toBe(expected);
+    expect(files.exists(`chats/m1/voice/${name}`)).toBe(expected === "allowed");
+  });
+});
+
 describe("the private album's files", () => {
   const grant = () => `matches/${pairId("uploader", "granted")}`;
   const restage = (data: DocData) => engine.store.commit(SERVER, [{ kind: "set", path: grant(), data, merge: false }]);

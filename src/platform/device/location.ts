@@ -41,6 +41,18 @@ export interface LocationLayer {
   openAppSettings(): Promise<boolean>;
 }
 
+/**
+ * The current position as the chat shares it: a precise read limited to 15 s and, when that fails
+ * or times out, a coarser one limited to 10 s; the second failure passes out.
+ */
+export async function readPositionWithFallback(layer: LocationLayer): Promise<Position> {
+  try {
+    return await layer.getCurrentPosition({ highAccuracy: true, timeLimitMs: 15_000 });
+  } catch {
+    return await layer.getCurrentPosition({ highAccuracy: false, timeLimitMs: 10_000 });
+  }
+}
+
 /** The mean radius discovery measures with. */
 export const EARTH_RADIUS_M = 6_371_000;
 /** The equatorial radius, which the match tiles' distance uses. */
@@ -139,6 +151,8 @@ export class MemoryLocationLayer implements LocationLayer {
   /** What a request answers; the permission becomes it. */
   requestAnswer: LocationPermission = "granted";
   position: Position | Error = { latitude: 44.4268, longitude: 26.1025 };
+  /** Answers for the next reads, first one first; `position` answers once they are used up. */
+  positions: (Position | Error)[] = [];
   readonly calls: string[] = [];
   readonly positionOptions: PositionOptions[] = [];
 
@@ -161,8 +175,9 @@ export class MemoryLocationLayer implements LocationLayer {
   async getCurrentPosition(options: PositionOptions): Promise<Position> {
     this.calls.push("position");
     this.positionOptions.push(options);
-    if (this.position instanceof Error) throw this.position;
-    return this.position;
+    const answer = this.positions.shift() ?? this.position;
+    if (answer instanceof Error) throw answer;
+    return answer;
   }
 
   async openAppSettings(): Promise<boolean> {

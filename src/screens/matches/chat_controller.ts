@@ -18,6 +18,7 @@ import { usePageShown } from "../../widgets/page_dialog.tsx";
 import { type SnackBarKind, showSnackBar } from "../../widgets/snack_bar.tsx";
 import { useChatSearch } from "./chat_search.ts";
 import { useChatVideoCalls } from "./chat_video_calls.tsx";
+import { useChatAttachments } from "./chat_attachments.ts";
 
 /** The chat page's own service, made on first use. */
 export const _chatServiceProvider = atomWithLazy(() => new ChatService());
@@ -168,8 +169,6 @@ export function useChatController({ matchId }: { matchId: string }) {
   const textRef = useRef("");
   const [_isSending, setIsSending] = useState(false);
   const sendFlight = useRef(new SingleFlight());
-  const [_isRecording] = useState(false);
-  const [_showEmojiPicker] = useState(false);
   const search = useChatSearch({ matchId, chatService: _chatService, shown, log });
   const [_replyingTo, setReplyingTo] = useState<MessageModel | null>(null);
   const replyRef = useRef<MessageModel | null>(null);
@@ -497,6 +496,19 @@ export function useChatController({ matchId }: { matchId: string }) {
     pageShown,
   ]);
 
+  const attachments = useChatAttachments({
+    matchId,
+    _myUid,
+    _chatService,
+    shown,
+    replyRef,
+    _inputFocusNode,
+    textRef,
+    changeText,
+    setIsSending,
+  });
+  const { _isRecording, _showEmojiPicker } = attachments;
+
   return {
     matchId,
     _myUid,
@@ -528,11 +540,11 @@ export function useChatController({ matchId }: { matchId: string }) {
     _deleteChat,
     _handleReaction,
     _editMessage,
-    // Filled in by the attachments and calls.
-    _toggleEmojiPicker: notYet,
-    _showAttachmentOptions: notYet,
-    _toggleVoiceRecording: notYet,
-    _pickImageFromCamera: notYet,
+    _toggleEmojiPicker: attachments._toggleEmojiPicker,
+    _insertEmoji: attachments._insertEmoji,
+    _showAttachmentOptions: attachments._showAttachmentOptions,
+    _toggleVoiceRecording: attachments._toggleVoiceRecording,
+    _pickImageFromCamera: attachments._pickImageFromCamera,
     _toggleSearch: search._toggleSearch,
     _startVideoCall,
   };

@@ -62,6 +62,7 @@ import {
   useChatController,
   widthClass,
 } from "./chat_controller.ts";
+import { _buildEmojiPicker, widthFlagsOf } from "./chat_emoji_picker.tsx";
 import { ChatSearchLayers } from "./chat_search_widget.tsx";
 import { useChatUserMenu } from "./chat_user_menu.tsx";
 
@@ -392,6 +393,12 @@ export const ChatScreen = ({
           </Box>
         )}
         {_buildInputArea()}
+        {c._showEmojiPicker &&
+          _buildEmojiPicker(widthFlagsOf(widthClass(screenWidth)), {
+            keyboardInset: keyboard,
+            onEmoji: c._insertEmoji,
+            onClose: c._toggleEmojiPicker,
+          })}
       </>
     );
   };
