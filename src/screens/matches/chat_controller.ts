@@ -16,9 +16,9 @@ import { ChatService, MESSAGE_WINDOW, type ReplyValues } from "../../services/ch
 import { NotificationCleanupService } from "../../services/notification_cleanup_service.ts";
 import { usePageShown } from "../../widgets/page_dialog.tsx";
 import { type SnackBarKind, showSnackBar } from "../../widgets/snack_bar.tsx";
+import { useChatAttachments } from "./chat_attachments.ts";
 import { useChatSearch } from "./chat_search.ts";
 import { useChatVideoCalls } from "./chat_video_calls.tsx";
-import { useChatAttachments } from "./chat_attachments.ts";
 
 /** The chat page's own service, made on first use. */
 export const _chatServiceProvider = atomWithLazy(() => new ChatService());
@@ -135,9 +135,6 @@ export type MessageArea =
   { status: "loading" } | { status: "error"; error: unknown } | { status: "data"; messages: MessageModel[] };
 
 const log = (line: string) => consoleLogger.info(line);
-
-/** Nothing until the attachments, search, user menu and calls are in; their controls already call these. */
-const notYet = () => {};
 
 function snack(message: string, kind: SnackBarKind, durationMs?: number): void {
   showSnackBar({ message, kind, ...(durationMs === undefined ? {} : { durationMs }) });
