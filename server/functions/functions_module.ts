@@ -2,7 +2,7 @@
  * Callable functions: `functions.call {name, data}` runs a function of the registry as the caller
  * the request's token proves. Anonymous calls are refused, as the hosted callables here require.
  */
-import { BackendError } from "../../src/platform/backend/errors.ts";
+import { BackendError } from "../../common/errors.ts";
 import type { ModuleContext, ServerModule } from "../modules.ts";
 import { requireString, type Session } from "../session.ts";
 import type { Identity } from "../store/types.ts";

@@ -4,7 +4,7 @@
  * than taken from the device. firebase/firestore.rules says the same for the hosted backend: change
  * both together.
  */
-import { Timestamp } from "../../src/platform/backend/values.ts";
+import { Timestamp } from "../../common/values.ts";
 import type { DocData, RuleRequest } from "../store/types.ts";
 import { changes, sameValue } from "./rule_values.ts";
 

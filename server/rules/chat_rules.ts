@@ -6,8 +6,8 @@
  * uid-keyed map of a match changes only in the entries its key names (the caller's, or the other
  * member's where the caller grants something). firebase/firestore.rules says the same: change both.
  */
-import { Timestamp } from "../../src/platform/backend/values.ts";
-import type { Value } from "../../src/platform/backend/wire.ts";
+import { Timestamp } from "../../common/values.ts";
+import type { Value } from "../../common/wire.ts";
 import type { DocData, RuleRequest } from "../store/types.ts";
 import { isRead, messagesReadable } from "./member_rules.ts";
 import { affectedKeys, isMap, sameValue } from "./rule_values.ts";

@@ -6,8 +6,8 @@
  * delete them (the administration panel reads and clears them, whatever its query). Nothing lives
  * below them. firebase/firestore.rules says the same for the hosted backend: change both together.
  */
-import { Timestamp } from "../../src/platform/backend/values.ts";
-import type { Value } from "../../src/platform/backend/wire.ts";
+import { Timestamp } from "../../common/values.ts";
+import type { Value } from "../../common/wire.ts";
 import type { DocData, RuleRequest } from "../store/types.ts";
 import { isRead } from "./member_rules.ts";
 import { isAdminRecord, isMap } from "./rule_values.ts";

@@ -3,9 +3,9 @@
  * one back. A report holds only the keys that adapter writes, each typed and no bigger than it
  * caps it, so the collection can't be filled with anything else.
  */
-import { CRASH_LIMITS } from "../../src/platform/backend/crash_report.ts";
-import { Timestamp } from "../../src/platform/backend/values.ts";
-import type { Value } from "../../src/platform/backend/wire.ts";
+import { CRASH_LIMITS } from "../../common/crash_report.ts";
+import { Timestamp } from "../../common/values.ts";
+import type { Value } from "../../common/wire.ts";
 import type { RuleRequest } from "../store/types.ts";
 
 const textUpTo = (max: number) => (v: Value | undefined) => typeof v === "string" && v.length <= max;

@@ -5,8 +5,8 @@
  * the liked user, `mutual` only by the server's duty, nothing with someone who blocked the other.
  * firebase/firestore.rules says the same for the hosted backend: change both together.
  */
-import { Timestamp } from "../../src/platform/backend/values.ts";
-import type { Value } from "../../src/platform/backend/wire.ts";
+import { Timestamp } from "../../common/values.ts";
+import type { Value } from "../../common/wire.ts";
 import type { DocData, RuleRequest } from "../store/types.ts";
 import { isRead, likesReadable, matchesReadable } from "./member_rules.ts";
 import { affectedKeys, isMap, sameValue } from "./rule_values.ts";

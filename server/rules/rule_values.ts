@@ -1,6 +1,6 @@
 /** Small helpers the access rules share: comparing stored values and reading the caller's record. */
-import { Bytes, GeoPoint, ReferenceValue, Timestamp } from "../../src/platform/backend/values.ts";
-import type { Value } from "../../src/platform/backend/wire.ts";
+import { Bytes, GeoPoint, ReferenceValue, Timestamp } from "../../common/values.ts";
+import type { Value } from "../../common/wire.ts";
 import type { DocData } from "../store/types.ts";
 
 export function isMap(value: unknown): value is { [key: string]: Value } {

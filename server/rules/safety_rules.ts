@@ -4,7 +4,7 @@
  * depth under the two collections. firebase/firestore.rules says the same for the hosted backend:
  * change both together.
  */
-import { Timestamp } from "../../src/platform/backend/values.ts";
+import { Timestamp } from "../../common/values.ts";
 import type { DocData, RuleRequest } from "../store/types.ts";
 import { hasFilter } from "./member_rules.ts";
 import { affectedKeys, isAdminRecord } from "./rule_values.ts";

@@ -5,8 +5,8 @@
  * only its sign-in and sign-out bookkeeping.
  * firebase/firestore.rules says the same for the hosted backend: change both together.
  */
-import { GeoPoint, Timestamp } from "../../src/platform/backend/values.ts";
-import type { Value } from "../../src/platform/backend/wire.ts";
+import { GeoPoint, Timestamp } from "../../common/values.ts";
+import type { Value } from "../../common/wire.ts";
 import { compareValues } from "../store/key_encoding.ts";
 import type { DocData, RuleRequest } from "../store/types.ts";
 import { boostKeysAllowed } from "./boost_rules.ts";
@@ -155,10 +155,6 @@ export const USER_KEY_TYPES: Readonly<Record<string, Check>> = {
   updatedAt: timestamp,
 };
 
-function micros(t: Timestamp): number {
-  return t.seconds * 1_000_000 + Math.floor(t.nanoseconds / 1000);
-}
-
 /** A time no later than `limit`; null (a key that reads as none) passes where the type allows it. */
 function atOrBefore(value: Value, limit: Timestamp): boolean {
   return value === null || compareValues(value, limit) <= 0;
@@ -170,7 +166,7 @@ function atOrBefore(value: Value, limit: Timestamp): boolean {
  * value never blocks an unrelated write.
  */
 function typedAndBounded(before: DocData, after: DocData, time: Timestamp): boolean {
-  const now = micros(time);
+  const now = time.toMicros();
   return affectedKeys(before, after).every((key) => {
     if (!Object.hasOwn(after, key)) return true;
     const value = after[key];

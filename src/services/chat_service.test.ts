@@ -1,14 +1,14 @@
 /** The chat service against the real local engine (in memory, rules on): Ana and Bob share a match; Cara doesn't. */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { BackendError } from "../../common/errors.ts";
+import { Timestamp } from "../../common/values.ts";
 import { createEngine, type Engine } from "../../server/engine.ts";
 import { createInProcessTransport } from "../../server/inprocess_transport.ts";
 import type { FileStore } from "../../server/storage/file_store.ts";
 import type { StorageModule } from "../../server/storage/storage_module.ts";
 import { type DocData, SERVER } from "../../server/store/types.ts";
-import { BackendError } from "../platform/backend/errors.ts";
 import { type Backend, DocumentReference } from "../platform/backend/facade.ts";
 import { createLocalBackend, type LocalBackend } from "../platform/backend/local/index.ts";
-import { Timestamp } from "../platform/backend/values.ts";
 import { ArgumentError, TimeoutException } from "../utils/app_exception.ts";
 import { ChatService, MESSAGE_WINDOW, type SearchPage } from "./chat_service.ts";
 import { matchIdFor } from "./like_service.ts";

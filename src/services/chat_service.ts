@@ -5,7 +5,6 @@
  * The preview and unread flags after a send are best effort: their failures are only logged.
  */
 import { MessageModel, MessageType } from "../models/message_model.ts";
-import type { Storage } from "../platform/backend/driver.ts";
 import {
   type Backend,
   backend,
@@ -16,6 +15,7 @@ import {
   FieldValue,
   type Firestore,
   type Query,
+  type Storage,
   Timestamp,
 } from "../platform/backend/index.ts";
 import type { StreamSubscribe } from "../providers/stream_atom.ts";

@@ -8,6 +8,8 @@
  * of one area don't all meet the same first records, and a user who has acted on those still finds
  * the rest.
  */
+
+import { GeoHashUtils } from "../../common/geohash.ts";
 import { type LookingFor, UserModel } from "../models/user_model.ts";
 import {
   type Backend,
@@ -29,7 +31,6 @@ import {
   type Position,
 } from "../platform/device/location.ts";
 import { AppException } from "../utils/app_exception.ts";
-import { GeoHashUtils } from "../utils/geohash_utils.ts";
 import { textForm } from "../utils/text_form.ts";
 import { CompatibilityService } from "./compatibility_service.ts";
 

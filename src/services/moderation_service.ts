@@ -4,6 +4,7 @@
  * one commit, so there is never an action without its entry nor an entry of an action that didn't
  * happen. Rights are the access rules' business: the service checks none.
  */
+import { isBackendError } from "../../common/errors.ts";
 import {
   type Backend,
   backend,
@@ -11,7 +12,6 @@ import {
   type DocumentReference,
   FieldValue,
   type Firestore,
-  isBackendError,
   type Query,
   type QuerySnapshot,
   Timestamp,

@@ -3,9 +3,9 @@
  * real local engine (rules on) with the views replaced by a recorder.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { Timestamp } from "../../../common/values.ts";
 import type { DocData } from "../../../server/store/types.ts";
 import type { Logger } from "../../core/error_handling_service.ts";
-import { Timestamp } from "../../platform/backend/values.ts";
 import { AIAdminService } from "../../services/ai_admin_service.ts";
 import { type Client, type DiscoveryWorld, discoveryWorld } from "../../services/discovery_test_support.ts";
 import { UserService } from "../../services/user_service.ts";

@@ -194,8 +194,7 @@ function encode(value: unknown, indent: string): string {
   throw new AppException(`Converting object to an encodable object failed: ${textForm(value)}`);
 }
 
-const isoOrNull = (value: unknown) =>
-  value instanceof Timestamp ? localIsoText(value.seconds * 1_000_000 + Math.floor(value.nanoseconds / 1000)) : null;
+const isoOrNull = (value: unknown) => (value instanceof Timestamp ? localIsoText(value.toMicros()) : null);
 
 function doubleMap(value: unknown): unknown {
   return isPlainMap(value) ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, doubleOf(v)])) : value;

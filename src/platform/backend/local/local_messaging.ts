@@ -4,6 +4,8 @@
  * device token it was told to attach. A push that comes while the page is hidden is shown as a
  * notification through the service worker; one that comes while it is visible goes to `onMessage`.
  */
+
+import type { Transport } from "../../../../common/wire.ts";
 import type { Auth, Messaging, PermissionState, PushMessage, Unsubscribe } from "../driver.ts";
 import {
   Listeners,
@@ -16,7 +18,6 @@ import {
   requestNotificationPermission,
   showPushNotification,
 } from "../push_browser.ts";
-import type { Transport } from "../wire.ts";
 import type { Connection } from "./connection.ts";
 import type { KeyValueStore } from "./local_auth.ts";
 
