@@ -19,7 +19,7 @@ import { router } from "./core/router.tsx";
 import { runStartup } from "./core/startup.ts";
 import { AppTheme } from "./core/theme.ts";
 import type { Crash, DbSettings } from "./platform/backend/index.ts";
-import { registerServiceWorker } from "./platform/backend/push_browser.ts";
+import { registerServiceWorker } from "./platform/device/push_browser.ts";
 import { appStore } from "./providers/store.ts";
 import { SnackBarHost, showSnackBar } from "./widgets/snack_bar.tsx";
 

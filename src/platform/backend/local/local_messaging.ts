@@ -6,7 +6,6 @@
  */
 
 import type { Transport } from "../../../../common/wire.ts";
-import type { Auth, Messaging, PermissionState, PushMessage, Unsubscribe } from "../driver.ts";
 import {
   Listeners,
   notificationPermission,
@@ -17,7 +16,8 @@ import {
   registerServiceWorker,
   requestNotificationPermission,
   showPushNotification,
-} from "../push_browser.ts";
+} from "../../device/push_browser.ts";
+import type { Auth, Messaging, PermissionState, PushMessage, Unsubscribe } from "../driver.ts";
 import type { Connection } from "./connection.ts";
 import type { KeyValueStore } from "./local_auth.ts";
 
