@@ -56,3 +56,14 @@ export function affectedKeys(before: DocData, after: DocData): string[] {
 export function isAdminRecord(record: DocData | null): boolean {
   return record?.isAdmin === true;
 }
+
+/** The record holds exactly `keys`, no more and no fewer. */
+export function hasExactly(data: DocData, keys: readonly string[]): boolean {
+  const present = Object.keys(data);
+  return present.length === keys.length && keys.every((key) => Object.hasOwn(data, key));
+}
+
+/** `key` is one of `keys` (a shared key list). */
+export function isOneOf(keys: readonly string[], key: string): boolean {
+  return keys.includes(key);
+}
