@@ -1,6 +1,7 @@
 /** The basic and boosted searches on the real local engine, the city table, the boost order and the position's errors. */
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { AppException } from "../../common/errors.ts";
 import { GeoHashUtils } from "../../common/geohash.ts";
 import { GeoPoint, Timestamp } from "../../common/values.ts";
 import { type DocData, SERVER } from "../../server/store/types.ts";
@@ -10,7 +11,6 @@ import {
   LocationServiceDisabledException,
   MemoryLocationLayer,
 } from "../platform/device/location.ts";
-import { AppException } from "../utils/app_exception.ts";
 import {
   DiscoveryService,
   LOCATION_DENIED,

@@ -9,6 +9,7 @@
  * the rest.
  */
 
+import { AppException } from "../../common/errors.ts";
 import { GeoHashUtils } from "../../common/geohash.ts";
 import { type LookingFor, UserModel } from "../models/user_model.ts";
 import {
@@ -30,7 +31,6 @@ import {
   locationLayer,
   type Position,
 } from "../platform/device/location.ts";
-import { AppException } from "../utils/app_exception.ts";
 import { textForm } from "../utils/text_form.ts";
 import { CompatibilityService } from "./compatibility_service.ts";
 

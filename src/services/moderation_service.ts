@@ -4,7 +4,7 @@
  * one commit, so there is never an action without its entry nor an entry of an action that didn't
  * happen. Rights are the access rules' business: the service checks none.
  */
-import { isBackendError } from "../../common/errors.ts";
+import { AppException, isBackendError } from "../../common/errors.ts";
 import {
   type Backend,
   backend,
@@ -18,7 +18,6 @@ import {
   type WriteBatch,
 } from "../platform/backend/index.ts";
 import type { StreamSubscribe } from "../providers/stream_atom.ts";
-import { AppException } from "../utils/app_exception.ts";
 
 export const USER_MISSING = "Utilizatorul nu există.";
 export const REPORT_MISSING = "Raportul nu mai există.";

@@ -3,7 +3,7 @@
  * photos and verification selfie in file storage; and the export of a user's own data.
  */
 
-import { BackendError } from "../../common/errors.ts";
+import { AppException, BackendError } from "../../common/errors.ts";
 import { UserModel } from "../models/user_model.ts";
 import {
   type Auth,
@@ -20,7 +20,6 @@ import {
   Timestamp,
 } from "../platform/backend/index.ts";
 import type { StreamSubscribe } from "../providers/stream_atom.ts";
-import { AppException } from "../utils/app_exception.ts";
 import { localIsoText } from "../utils/date_format.ts";
 import { textForm } from "../utils/text_form.ts";
 import { uuidV4 } from "../utils/uuid.ts";

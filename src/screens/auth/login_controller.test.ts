@@ -3,7 +3,7 @@
  * signs in, or is refused, the same way whichever write lands first; the opening check; the reset mail.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { BackendError } from "../../../common/errors.ts";
+import { AppException, BackendError, TimeoutException } from "../../../common/errors.ts";
 import { Timestamp } from "../../../common/values.ts";
 import { authModuleOf } from "../../../server/auth/auth_module.ts";
 import { createEngine, type Engine } from "../../../server/engine.ts";
@@ -14,7 +14,6 @@ import { createLocalBackend, type LocalBackend } from "../../platform/backend/lo
 import { AccountService } from "../../services/account_service.ts";
 import { AuthService, NO_INTERNET } from "../../services/auth_service.ts";
 import { InactivityServiceFixed } from "../../services/inactivity_service_fixed.ts";
-import { AppException, TimeoutException } from "../../utils/app_exception.ts";
 import { NetworkUtils } from "../../utils/network_utils.ts";
 import type { SnackBarRequest } from "../../widgets/snack_bar.tsx";
 import {
