@@ -134,3 +134,31 @@ export class ArgumentError extends Error {
     return `Invalid argument(s): ${this.message}`;
   }
 }
+
+// The device layers' errors (src/platform/device/), told apart by class.
+
+/** A path that is not below the directory, or that names a step out of it, is refused before any file is touched. */
+export class InvalidPathError extends Error {
+  constructor(path: string) {
+    super(`Invalid path: ${JSON.stringify(path)}`);
+    this.name = "InvalidPathError";
+  }
+}
+
+/** The error a missing file or directory raises, in both implementations of the documents directory. */
+export class FileNotFoundError extends Error {
+  constructor(path: string) {
+    super(`No such file or directory: ${path}`);
+    this.name = "FileNotFoundError";
+  }
+}
+
+/** The location service is off (or, in a browser, no position can be had at all). */
+export class LocationServiceDisabledException extends Error {
+  override readonly name = "LocationServiceDisabledException";
+}
+
+/** A position read refused for want of the permission. */
+export class LocationPermissionDeniedException extends Error {
+  override readonly name = "LocationPermissionDeniedException";
+}

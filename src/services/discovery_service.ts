@@ -9,7 +9,11 @@
  * the rest.
  */
 
-import { AppException } from "../../common/errors.ts";
+import {
+  AppException,
+  LocationPermissionDeniedException,
+  LocationServiceDisabledException,
+} from "../../common/errors.ts";
 import { GeoHashUtils } from "../../common/geohash.ts";
 import { type LookingFor, UserModel } from "../models/user_model.ts";
 import {
@@ -23,14 +27,7 @@ import {
   type QuerySnapshot,
   Timestamp,
 } from "../platform/backend/index.ts";
-import {
-  distanceBetween,
-  type LocationLayer,
-  LocationPermissionDeniedException,
-  LocationServiceDisabledException,
-  locationLayer,
-  type Position,
-} from "../platform/device/location.ts";
+import { distanceBetween, type LocationLayer, locationLayer, type Position } from "../platform/device/location.ts";
 import { textForm } from "../utils/text_form.ts";
 import { CompatibilityService } from "./compatibility_service.ts";
 
