@@ -1,6 +1,7 @@
 /**
- * Every error class of the app and the backends, matched by `code` (`isBackendError(error, code)`,
- * `error.code === ...`), never by their texts, which are for people.
+ * The error classes of the app, its device layers and the backends. Callers tell them apart by
+ * `code` (`isBackendError(error, code)`, `error.code === ...`) or by class, never by their texts,
+ * which are for people.
  */
 
 /** The bare error codes the app and the backends speak (database, sign-in, files, functions). */
