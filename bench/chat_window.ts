@@ -3,12 +3,13 @@
  * for chats of 1,000 and 10,000 messages, and one search page over the larger chat. Nothing here
  * may grow with the chat.
  */
+
+import { Timestamp } from "../common/values.ts";
+import type { WriteSpec } from "../common/wire.ts";
 import { createEngine } from "../server/engine.ts";
 import { createInProcessTransport } from "../server/inprocess_transport.ts";
 import { SERVER } from "../server/store/types.ts";
 import { createLocalBackend } from "../src/platform/backend/local/index.ts";
-import { Timestamp } from "../src/platform/backend/values.ts";
-import type { WriteSpec } from "../src/platform/backend/wire.ts";
 import { ChatService } from "../src/services/chat_service.ts";
 import { matchIdFor } from "../src/services/like_service.ts";
 

@@ -5,13 +5,13 @@
  * p50 time.
  */
 import { createStore } from "jotai";
+import { GeoPoint, Timestamp } from "../common/values.ts";
+import type { ServerFrame, Transport } from "../common/wire.ts";
 import { createEngine, type Engine } from "../server/engine.ts";
 import { createInProcessTransport } from "../server/inprocess_transport.ts";
 import { type DocData, SERVER } from "../server/store/types.ts";
 import type { UserModel } from "../src/models/user_model.ts";
 import { createLocalBackend } from "../src/platform/backend/local/index.ts";
-import { GeoPoint, Timestamp } from "../src/platform/backend/values.ts";
-import type { ServerFrame, Transport } from "../src/platform/backend/wire.ts";
 import { MemoryLocationLayer } from "../src/platform/device/location.ts";
 import {
   _DiscoveryFilters,

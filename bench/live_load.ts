@@ -11,12 +11,12 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
+import { isBackendError } from "../common/errors.ts";
+import { FieldValue } from "../common/values.ts";
 import { createEngine } from "../server/engine.ts";
 import { SERVER } from "../server/store/types.ts";
-import { isBackendError } from "../src/platform/backend/errors.ts";
 import { createLocalBackend, type LocalBackend } from "../src/platform/backend/local/index.ts";
 import { WebSocketTransport } from "../src/platform/backend/local/ws_transport.ts";
-import { FieldValue } from "../src/platform/backend/values.ts";
 
 const CLIENTS = Number(process.env.BENCH_LIVE_CLIENTS ?? 200);
 const PASSWORD = "bench-secret-1";

@@ -5,11 +5,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { DOCUMENT_ID_FIELD, FieldValue, GeoPoint, Timestamp } from "../common/values.ts";
+import { encodeValue, type QueryWire, type ServerFrame, type WriteSpec } from "../common/wire.ts";
 import { createEngine, type Engine } from "../server/engine.ts";
 import type { Session } from "../server/session.ts";
 import { SERVER } from "../server/store/types.ts";
-import { DOCUMENT_ID_FIELD, FieldValue, GeoPoint, Timestamp } from "../src/platform/backend/values.ts";
-import { encodeValue, type QueryWire, type ServerFrame, type WriteSpec } from "../src/platform/backend/wire.ts";
 
 const CONNECTIONS = 100;
 const LISTENERS_PER_CONNECTION = 100;

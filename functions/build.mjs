@@ -1,4 +1,4 @@
-// Bundles the functions and the duty logic they share with the local server (../server, ../src) into
+// Bundles the functions and the duty logic they share with the local server (../common) into
 // lib/index.js: a deploy uploads only this folder. The packages stay outside, installed from the lock.
 import { build } from "esbuild";
 

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import type { SessionWire } from "../src/platform/backend/wire.ts";
+import type { SessionWire } from "../common/wire.ts";
 import { type RunningServer, startServer } from "./app_server.ts";
 import type { Rules } from "./store/types.ts";
 

@@ -5,9 +5,9 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
+import type { Timestamp } from "../common/values.ts";
+import type { ServerFrame } from "../common/wire.ts";
 import indexFile from "../firebase/firestore.indexes.json" with { type: "json" };
-import type { Timestamp } from "../src/platform/backend/values.ts";
-import type { ServerFrame } from "../src/platform/backend/wire.ts";
 import { createAuthModule } from "./auth/auth_module.ts";
 import { AuthService } from "./auth/auth_service.ts";
 import { loadOrCreateSecret, SECRET_BYTES } from "./auth/tokens.ts";

@@ -1,4 +1,4 @@
-import type { ClientFrame, ServerFrame, Transport } from "../src/platform/backend/wire.ts";
+import type { ClientFrame, ServerFrame, Transport } from "../common/wire.ts";
 import type { Engine } from "./engine.ts";
 
 /**

@@ -3,8 +3,8 @@
  * real engine (rules on): each is `invalid-argument`, never an internal error, and nothing is stored.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { ServerFrame } from "../common/wire.ts";
 import { createLocalBackend } from "../src/platform/backend/local/index.ts";
-import type { ServerFrame } from "../src/platform/backend/wire.ts";
 import { createEngine, type Engine } from "./engine.ts";
 import { createInProcessTransport } from "./inprocess_transport.ts";
 import type { Session } from "./session.ts";

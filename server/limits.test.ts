@@ -3,9 +3,9 @@
  * real engine with the app's rules, over the in-process transport.
  */
 import { afterEach, describe, expect, it } from "vitest";
-import { BackendError } from "../src/platform/backend/errors.ts";
+import { BackendError } from "../common/errors.ts";
+import { FieldValue } from "../common/values.ts";
 import { createLocalBackend, type LocalBackend } from "../src/platform/backend/local/index.ts";
-import { FieldValue } from "../src/platform/backend/values.ts";
 import { createEngine, type Engine } from "./engine.ts";
 import { createInProcessTransport } from "./inprocess_transport.ts";
 import { type LimitSettings, limitSettings } from "./settings.ts";

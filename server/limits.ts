@@ -3,7 +3,7 @@
  * account each minute, listeners per account across its connections, sign-ups per client address
  * each hour. A refusal is `resource-exhausted` and is decided before anything is written.
  */
-import { BackendError } from "../src/platform/backend/errors.ts";
+import { BackendError } from "../common/errors.ts";
 import type { LimitSettings } from "./settings.ts";
 
 const MINUTE_MS = 60_000;

@@ -7,7 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import type { BackendError } from "../src/platform/backend/errors.ts";
+import type { BackendError } from "../common/errors.ts";
+import type { ClientFrame, ServerFrame, Transport } from "../common/wire.ts";
 import type { QuerySnapshot } from "../src/platform/backend/facade.ts";
 import {
   createLocalBackend,
@@ -17,7 +18,6 @@ import {
 } from "../src/platform/backend/local/index.ts";
 import { SESSION_KEY } from "../src/platform/backend/local/local_auth.ts";
 import { WebSocketTransport } from "../src/platform/backend/local/ws_transport.ts";
-import type { ClientFrame, ServerFrame, Transport } from "../src/platform/backend/wire.ts";
 import { startServer } from "./app_server.ts";
 import { createEngine, type Engine, type EngineOptions } from "./engine.ts";
 import { createInProcessTransport } from "./inprocess_transport.ts";

@@ -3,7 +3,7 @@
  * runs the operation and answers; keeps the connection's live listeners, each only as long as the
  * token it was opened with holds (its sign-in session open, the token unexpired).
  */
-import { BackendError, invalidArgument } from "../src/platform/backend/errors.ts";
+import { BackendError, invalidArgument } from "../common/errors.ts";
 import {
   type CursorSpec,
   type DocWire,
@@ -24,7 +24,7 @@ import {
   type WhereOp,
   type WriteSpec,
   type WriteValue,
-} from "../src/platform/backend/wire.ts";
+} from "../common/wire.ts";
 import type { AuthService, SessionsEnded } from "./auth/auth_service.ts";
 import type { ConnectionBudget, Limits } from "./limits.ts";
 import type { ResultChange } from "./store/result_window.ts";

@@ -18,8 +18,8 @@ import {
 import { router } from "./core/router.tsx";
 import { runStartup } from "./core/startup.ts";
 import { AppTheme } from "./core/theme.ts";
-import type { Crash, DbSettings } from "./platform/backend/driver.ts";
-import { registerServiceWorker } from "./platform/backend/push_browser.ts";
+import type { Crash, DbSettings } from "./platform/backend/index.ts";
+import { registerServiceWorker } from "./platform/device/push_browser.ts";
 import { appStore } from "./providers/store.ts";
 import { SnackBarHost, showSnackBar } from "./widgets/snack_bar.tsx";
 
@@ -131,7 +131,7 @@ export async function main(): Promise<void> {
   const crash: Crash = {
     recordError: async (error, options) => {
       try {
-        await backendModule?.getBackend().crash.recordError(error, options);
+        await backendModule?.backend.crash.recordError(error, options);
       } catch (recordFailure) {
         consoleLogger.warning("Crash report failed", recordFailure);
       }
@@ -147,7 +147,7 @@ export async function main(): Promise<void> {
     },
     applyDatabaseSettings: () => {
       if (!backendModule) throw new Error("the backend is not initialised");
-      backendModule.getBackend().db.settings(databaseSettings());
+      backendModule.backend.db.settings(databaseSettings());
     },
     // The device's file checks and the start of the inactivity sweep; loaded apart, like the backend.
     runStartupServices: async () => {

@@ -5,9 +5,9 @@ import { type DocumentReference, type Firestore, getFirestore, type Transaction 
 import { getMessaging, type Message } from "firebase-admin/messaging";
 import { getStorage } from "firebase-admin/storage";
 import * as logger from "firebase-functions/logger";
-import type { AsyncDutyData, DutyDoc } from "../../server/duties/duty_effects.ts";
-import type { PushPayload } from "../../server/duties/push_table.ts";
-import type { QuerySpec } from "../../src/platform/backend/wire.ts";
+import type { AsyncDutyData, DutyDoc } from "../../common/duties/duty_effects.ts";
+import type { PushPayload } from "../../common/duties/push_table.ts";
+import type { QuerySpec } from "../../common/wire.ts";
 import { fromAdminData, stageWrite, toAdminQuery } from "./admin_values.ts";
 import type { HostedDeps } from "./hosted_deps.ts";
 

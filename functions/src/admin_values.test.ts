@@ -7,9 +7,9 @@ import {
   Firestore,
 } from "firebase-admin/firestore";
 import { describe, expect, it } from "vitest";
-import { wholeDaysSince } from "../../server/duties/sweep_duty.ts";
-import { expectedGeohash } from "../../server/duties/write_duties.ts";
-import { Bytes, FieldValue, GeoPoint, ReferenceValue, Timestamp } from "../../src/platform/backend/values.ts";
+import { wholeDaysSince } from "../../common/duties/sweep_duty.ts";
+import { expectedGeohash } from "../../common/duties/write_duties.ts";
+import { Bytes, FieldValue, GeoPoint, ReferenceValue, Timestamp } from "../../common/values.ts";
 import { fromAdminData, fromAdminValue, stageWrite, toAdminQuery, toAdminValue } from "./admin_values.ts";
 
 const admin = new Firestore({ projectId: "demo-lumivera" });

@@ -15,15 +15,8 @@ import {
   type Transaction,
   type WriteBatch,
 } from "firebase-admin/firestore";
-import {
-  Bytes,
-  DOCUMENT_ID_FIELD,
-  FieldValue,
-  GeoPoint,
-  ReferenceValue,
-  Timestamp,
-} from "../../src/platform/backend/values.ts";
-import type { DocData, QuerySpec, Value, WriteSpec } from "../../src/platform/backend/wire.ts";
+import { Bytes, DOCUMENT_ID_FIELD, FieldValue, GeoPoint, ReferenceValue, Timestamp } from "../../common/values.ts";
+import type { DocData, QuerySpec, Value, WriteSpec } from "../../common/wire.ts";
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== "object" || value === null) return false;

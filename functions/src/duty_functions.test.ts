@@ -7,14 +7,14 @@
 import { Firestore } from "firebase-admin/firestore";
 import { HttpsError } from "firebase-functions/v2/https";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { AsyncDutyData } from "../../common/duties/duty_effects.ts";
+import type { PushPayload } from "../../common/duties/push_table.ts";
+import { GeoPoint, Timestamp } from "../../common/values.ts";
+import type { DocData, WriteSpec } from "../../common/wire.ts";
 import indexFile from "../../firebase/firestore.indexes.json" with { type: "json" };
-import type { AsyncDutyData } from "../../server/duties/duty_effects.ts";
-import type { PushPayload } from "../../server/duties/push_table.ts";
 import { storeData } from "../../server/duties/store_data.ts";
 import { DocumentStore } from "../../server/store/document_store.ts";
 import { type CommitResult, type CompositeIndex, type DocChange, SERVER } from "../../server/store/types.ts";
-import { GeoPoint, Timestamp } from "../../src/platform/backend/values.ts";
-import type { DocData, WriteSpec } from "../../src/platform/backend/wire.ts";
 import { toAdminValue } from "./admin_values.ts";
 import { DATABASE_REGION, defineFunctions } from "./duty_functions.ts";
 import type { HostedDeps } from "./hosted_deps.ts";

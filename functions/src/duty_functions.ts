@@ -1,20 +1,20 @@
 /**
  * The hosted backend's Cloud Functions: the same duties the local server runs after its commits,
  * here on Firestore triggers, a daily schedule and the callables `deleteUserAccount` and
- * `openCallRoom`. The duties (`server/duties`, `server/functions/account_deletion.ts`) decide; this
- * file only wires events to them and their results to Messaging, Storage and Authentication.
+ * `openCallRoom`. The duties (`common/duties/`) decide; this file only wires events to them and
+ * their results to Messaging, Storage and Authentication.
  */
 import type { DocumentData } from "firebase-admin/firestore";
 import { defineInt, defineString } from "firebase-functions/params";
 import { onDocumentCreated, onDocumentWritten } from "firebase-functions/v2/firestore";
 import { HttpsError, onCall } from "firebase-functions/v2/https";
 import { onSchedule } from "firebase-functions/v2/scheduler";
-import { callRoomDuty, DEFAULT_RING_SECONDS, openCallRoomDuty, RoomRefusal } from "../../server/duties/call_rooms.ts";
-import { type Duty, runDutyAsync } from "../../server/duties/duty_effects.ts";
-import { pushDuty } from "../../server/duties/push_table.ts";
-import { sweepDuty } from "../../server/duties/sweep_duty.ts";
-import { geohashDuty, likesDuty, type WriteChange } from "../../server/duties/write_duties.ts";
-import { accountDeletionDuty } from "../../server/functions/account_deletion.ts";
+import { accountDeletionDuty } from "../../common/duties/account_deletion.ts";
+import { callRoomDuty, DEFAULT_RING_SECONDS, openCallRoomDuty, RoomRefusal } from "../../common/duties/call_rooms.ts";
+import { type Duty, runDutyAsync } from "../../common/duties/duty_effects.ts";
+import { pushDuty } from "../../common/duties/push_table.ts";
+import { sweepDuty } from "../../common/duties/sweep_duty.ts";
+import { geohashDuty, likesDuty, type WriteChange } from "../../common/duties/write_duties.ts";
 import { fromAdminData } from "./admin_values.ts";
 import type { HostedDeps } from "./hosted_deps.ts";
 

@@ -1,6 +1,6 @@
 /** What the functions need of the hosted backend; the Admin SDK gives it when deployed, tests give the local store. */
-import type { AsyncDutyData } from "../../server/duties/duty_effects.ts";
-import type { PushPayload } from "../../server/duties/push_table.ts";
+import type { AsyncDutyData } from "../../common/duties/duty_effects.ts";
+import type { PushPayload } from "../../common/duties/push_table.ts";
 
 export interface HostedDeps {
   /** Reads and writes outside a transaction (the sweep, account deletion); each commit is one batch. */

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Fastify from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { ServerFrame } from "../../src/platform/backend/wire.ts";
+import type { ServerFrame } from "../../common/wire.ts";
 import { type RunningServer, startServer } from "../app_server.ts";
 import { createEngine, type Engine } from "../engine.ts";
 import { IN_PROCESS_ADDRESS, type Session } from "../session.ts";

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BackendError } from "../../src/platform/backend/errors.ts";
+import { BackendError } from "../../common/errors.ts";
 import { AuthService, ID_TOKEN_LIFETIME_SECONDS } from "./auth_service.ts";
 import { loadOrCreateSecret, signToken } from "./tokens.ts";
 

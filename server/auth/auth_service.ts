@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
-import { BackendError, invalidArgument } from "../../src/platform/backend/errors.ts";
-import { type AuthUserWire, hasLoneSurrogate, type SessionWire } from "../../src/platform/backend/wire.ts";
+import { BackendError, invalidArgument } from "../../common/errors.ts";
+import { type AuthUserWire, hasLoneSurrogate, type SessionWire } from "../../common/wire.ts";
 import type { Identity } from "../store/types.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimitSettings, SignInLimits } from "./sign_in_limits.ts";

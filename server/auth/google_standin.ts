@@ -12,8 +12,8 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { BackendError, isBackendError } from "../../src/platform/backend/errors.ts";
-import type { SessionWire } from "../../src/platform/backend/wire.ts";
+import { BackendError, isBackendError } from "../../common/errors.ts";
+import type { SessionWire } from "../../common/wire.ts";
 import { IN_PROCESS_ADDRESS } from "../session.ts";
 import type { AuthService } from "./auth_service.ts";
 import { escapeHtml, FORM_BODY_LIMIT, formField, isCrossSitePost, sendPage } from "./pages.ts";

@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { BackendError, isBackendError } from "../../src/platform/backend/errors.ts";
+import { BackendError, isBackendError } from "../../common/errors.ts";
 import type { AuthService } from "./auth_service.ts";
 import { MIN_PASSWORD_LENGTH } from "./auth_service.ts";
 import { escapeHtml, FORM_BODY_LIMIT, formField, isCrossSitePost, sendPage } from "./pages.ts";

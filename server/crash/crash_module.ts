@@ -18,8 +18,8 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
-import { CRASH_LIMITS, capText } from "../../src/platform/backend/crash_report.ts";
-import type { CrashReportWire } from "../../src/platform/backend/wire.ts";
+import { CRASH_LIMITS, capText } from "../../common/crash_report.ts";
+import type { CrashReportWire } from "../../common/wire.ts";
 import type { ModuleContext, ServerModule } from "../modules.ts";
 import type { Params, Session } from "../session.ts";
 import { type CrashSettings, crashSettings } from "../settings.ts";

@@ -4,8 +4,8 @@
  * and the commit hook's duty pairs and clears. The server's clock is the engine's, moved by hand.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { FieldValue, Timestamp } from "../../common/values.ts";
 import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
-import { FieldValue, Timestamp } from "../../src/platform/backend/values.ts";
 import { matchIdFor } from "../../src/services/like_service.ts";
 import { createEngine, type Engine } from "../engine.ts";
 import { createInProcessTransport } from "../inprocess_transport.ts";

@@ -3,15 +3,15 @@
  * the duties answer as the server; pushes land in a recording sender; the sweep runs on a fixed clock.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PushPayload, PushSender } from "../../common/duties/push_table.ts";
+import { GeoHashUtils } from "../../common/geohash.ts";
+import { FieldValue, GeoPoint, Timestamp } from "../../common/values.ts";
 import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
-import { FieldValue, GeoPoint, Timestamp } from "../../src/platform/backend/values.ts";
-import { GeoHashUtils } from "../../src/utils/geohash_utils.ts";
 import { createEngine, type Engine } from "../engine.ts";
 import { createInProcessTransport } from "../inprocess_transport.ts";
 import { type DocData, SERVER, type WriteSpec } from "../store/types.ts";
 import type { DutiesModule } from "./duties_module.ts";
 import { msUntilNextLocalMidnight } from "./inactivity_sweep.ts";
-import type { PushPayload, PushSender } from "./push_table.ts";
 
 class RecordingSender implements PushSender {
   sent: { uid: string; token: string; message: PushPayload }[] = [];

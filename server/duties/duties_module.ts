@@ -4,16 +4,17 @@
  * inactivity sweep. The duties themselves are shared with the hosted backend's Cloud Functions; this
  * module only routes the store's commits to them and sends their pushes through the hub.
  */
+
+import { callRoomDuty } from "../../common/duties/call_rooms.ts";
+import { type DutyData, runDuty } from "../../common/duties/duty_effects.ts";
+import { type PushDelivery, type PushSender, pushDuty } from "../../common/duties/push_table.ts";
+import { geohashDuty, likesDuty, type WriteChange } from "../../common/duties/write_duties.ts";
 import type { ModuleContext, ServerModule } from "../modules.ts";
 import type { CommitResult, DocChange } from "../store/types.ts";
-import { callRoomDuty } from "./call_rooms.ts";
-import { type DutyData, runDuty } from "./duty_effects.ts";
 import { InactivitySweep } from "./inactivity_sweep.ts";
-import { type PushDelivery, type PushSender, pushDuty } from "./push_table.ts";
 import { storeData } from "./store_data.ts";
-import { geohashDuty, likesDuty, type WriteChange } from "./write_duties.ts";
 
-export { expectedGeohash } from "./write_duties.ts";
+export { expectedGeohash } from "../../common/duties/write_duties.ts";
 
 export interface DutiesOptions {
   /** The sweep's clock in milliseconds; the engine's clock when absent. */

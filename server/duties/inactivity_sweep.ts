@@ -2,10 +2,11 @@
  * The daily inactivity sweep's schedule on the local server, on the server's clock: one pass at
  * start, one at the next local midnight and one every 24 hours of elapsed time after that.
  */
+
+import { runDuty } from "../../common/duties/duty_effects.ts";
+import { SWEEP_LOG, type SweepOptions, type SweepResult, sweepDuty } from "../../common/duties/sweep_duty.ts";
 import type { DocumentStore } from "../store/document_store.ts";
-import { runDuty } from "./duty_effects.ts";
 import { storeData } from "./store_data.ts";
-import { SWEEP_LOG, type SweepOptions, type SweepResult, sweepDuty } from "./sweep_duty.ts";
 
 export {
   INACTIVITY_LIMIT_DAYS,
@@ -14,7 +15,7 @@ export {
   type SweepResult,
   WARNING_DAYS,
   wholeDaysSince,
-} from "./sweep_duty.ts";
+} from "../../common/duties/sweep_duty.ts";
 
 const DAY_MS = 86_400_000;
 

@@ -1,7 +1,8 @@
 /** The duties' data access on the local store: reads and writes as the server, past the rules. */
+
+import type { DutyData } from "../../common/duties/duty_effects.ts";
 import type { DocumentStore } from "../store/document_store.ts";
 import { SERVER } from "../store/types.ts";
-import type { DutyData } from "./duty_effects.ts";
 
 export function storeData(store: DocumentStore): DutyData {
   return {

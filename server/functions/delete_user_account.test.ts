@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BackendError } from "../../src/platform/backend/errors.ts";
+import { BackendError } from "../../common/errors.ts";
+import type { WriteSpec } from "../../common/wire.ts";
 import type { DocumentSnapshot, QuerySnapshot } from "../../src/platform/backend/facade.ts";
 import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
-import type { WriteSpec } from "../../src/platform/backend/wire.ts";
 import { OUTBOX_DIR } from "../auth/auth_module.ts";
 import { CRASH_DIR, CRASH_FILE, CRASH_FILE_OLD, type CrashModule } from "../crash/crash_module.ts";
 import { createEngine, type Engine } from "../engine.ts";

@@ -4,11 +4,12 @@
  * their uid in the crash reports, then the account itself, which ends its sessions and their
  * listeners on every connection.
  */
+
+import { accountDeletionDuty, DELETED_UID } from "../../common/duties/account_deletion.ts";
+import { runDuty } from "../../common/duties/duty_effects.ts";
 import type { AuthService } from "../auth/auth_service.ts";
-import { runDuty } from "../duties/duty_effects.ts";
 import { storeData } from "../duties/store_data.ts";
 import type { DocumentStore } from "../store/document_store.ts";
-import { accountDeletionDuty, DELETED_UID } from "./account_deletion.ts";
 
 /** The part of the file store account deletion needs. */
 export interface PrefixDeleter {

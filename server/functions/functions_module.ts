@@ -2,9 +2,9 @@
  * Callable functions (`deleteUserAccount`, `openCallRoom`): `functions.call {name, data}` runs a function of the registry as the caller
  * the request's token proves. Anonymous calls are refused, as the hosted callables here require.
  */
-import { BackendError } from "../../src/platform/backend/errors.ts";
-import { openCallRoomDuty, RoomRefusal } from "../duties/call_rooms.ts";
-import { runDuty } from "../duties/duty_effects.ts";
+import { openCallRoomDuty, RoomRefusal } from "../../common/duties/call_rooms.ts";
+import { runDuty } from "../../common/duties/duty_effects.ts";
+import { BackendError } from "../../common/errors.ts";
 import { storeData } from "../duties/store_data.ts";
 import type { ModuleContext, ServerModule } from "../modules.ts";
 import { requireString, type Session } from "../session.ts";

@@ -4,7 +4,7 @@
  * reconnects and sign-ins), `messaging.unregister` forgets it. The hub is shared with the duties,
  * which send through `hub.sendToUser`.
  */
-import { BackendError } from "../../src/platform/backend/errors.ts";
+import { BackendError } from "../../common/errors.ts";
 import type { ModuleContext, ServerModule } from "../modules.ts";
 import { requireString, type Session } from "../session.ts";
 import { type MessagingSettings, messagingSettings } from "../settings.ts";

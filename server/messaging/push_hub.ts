@@ -8,8 +8,8 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { BackendError, invalidArgument } from "../../src/platform/backend/errors.ts";
-import type { PushMessageWire } from "../../src/platform/backend/wire.ts";
+import { BackendError, invalidArgument } from "../../common/errors.ts";
+import type { PushMessageWire } from "../../common/wire.ts";
 import type { AuthService } from "../auth/auth_service.ts";
 import type { Session } from "../session.ts";
 import { type MessagingSettings, messagingSettings } from "../settings.ts";

@@ -5,7 +5,7 @@
  * factors, the server's time and the caller's uid; the tests are stored as the server. Nothing
  * lives below them. firebase/firestore.rules says the same for the hosted backend: change both together.
  */
-import { Timestamp } from "../../src/platform/backend/values.ts";
+import { Timestamp } from "../../common/values.ts";
 import type { DocData, RuleRequest } from "../store/types.ts";
 import { isRead } from "./member_rules.ts";
 import { isAdminRecord, isMap } from "./rule_values.ts";

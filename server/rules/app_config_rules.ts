@@ -5,8 +5,8 @@
  * the address every deck opens is a web address; nobody deletes it. firebase/firestore.rules says the
  * same: change both together.
  */
-import { Timestamp } from "../../src/platform/backend/values.ts";
-import type { Value } from "../../src/platform/backend/wire.ts";
+import { Timestamp } from "../../common/values.ts";
+import type { Value } from "../../common/wire.ts";
 import type { DocData, RuleRequest } from "../store/types.ts";
 import { isAdminRecord } from "./rule_values.ts";
 

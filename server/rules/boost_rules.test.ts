@@ -4,9 +4,9 @@
  * clock stands still so every bound is exact.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FieldValue, Timestamp } from "../../common/values.ts";
 import type { DocumentData } from "../../src/platform/backend/facade.ts";
 import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
-import { FieldValue, Timestamp } from "../../src/platform/backend/values.ts";
 import { createEngine, type Engine } from "../engine.ts";
 import { createInProcessTransport } from "../inprocess_transport.ts";
 import { type DocData, SERVER } from "../store/types.ts";

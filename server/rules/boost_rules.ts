@@ -4,7 +4,8 @@
  * than taken from the device. firebase/firestore.rules says the same for the hosted backend: change
  * both together.
  */
-import { Timestamp } from "../../src/platform/backend/values.ts";
+import { BOOST_RECORD_KEYS } from "../../common/collection_keys.ts";
+import { Timestamp } from "../../common/values.ts";
 import type { DocData, RuleRequest } from "../store/types.ts";
 import { changes, sameValue } from "./rule_values.ts";
 
@@ -19,7 +20,7 @@ const KINDS: Record<string, { seconds: number; level: number }> = {
 const CLOCK_SKEW_SECONDS = 600;
 
 /** The keys of a `profile_boosts` record, sorted. */
-const RECORD_KEYS = ["boostLevel", "boostType", "expiresAt", "isActive", "startedAt", "userId"];
+const RECORD_KEYS: readonly string[] = [...BOOST_RECORD_KEYS].sort();
 
 function kindOf(type: string): { seconds: number; level: number } {
   return Object.hasOwn(KINDS, type) ? KINDS[type] : KINDS.standard;

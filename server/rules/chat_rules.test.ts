@@ -4,12 +4,12 @@
  * as the server before each case. Ana and Bob share a match; Cara is a stranger to it.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { BackendError } from "../../src/platform/backend/errors.ts";
+import type { PushPayload, PushSender } from "../../common/duties/push_table.ts";
+import { BackendError } from "../../common/errors.ts";
+import { FieldValue, Timestamp } from "../../common/values.ts";
 import type { DocumentData, Firestore } from "../../src/platform/backend/facade.ts";
 import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
-import { FieldValue, Timestamp } from "../../src/platform/backend/values.ts";
 import { matchIdFor } from "../../src/services/like_service.ts";
-import type { PushPayload, PushSender } from "../duties/push_table.ts";
 import { createEngine, type Engine } from "../engine.ts";
 import { createInProcessTransport } from "../inprocess_transport.ts";
 import type { FileStore } from "../storage/file_store.ts";

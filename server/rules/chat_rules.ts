@@ -6,17 +6,24 @@
  * uid-keyed map of a match changes only in the entries its key names (the caller's, or the other
  * member's where the caller grants something). firebase/firestore.rules says the same: change both.
  */
-import { Timestamp } from "../../src/platform/backend/values.ts";
-import type { Value } from "../../src/platform/backend/wire.ts";
+
+import {
+  MATCH_CHAT_KEYS,
+  type MatchChatKey,
+  MESSAGE_EDIT_KEYS,
+  MESSAGE_GREETING_KEY,
+  MESSAGE_KEYS,
+  MESSAGE_REACTION_KEYS,
+  MESSAGE_REPLY_KEYS,
+  MESSAGE_REQUIRED_KEYS,
+} from "../../common/collection_keys.ts";
+import { Timestamp } from "../../common/values.ts";
+import type { Value } from "../../common/wire.ts";
 import type { DocData, RuleRequest } from "../store/types.ts";
 import { isRead, messagesReadable } from "./member_rules.ts";
-import { affectedKeys, isMap, sameValue } from "./rule_values.ts";
+import { affectedKeys, isMap, isOneOf, sameValue } from "./rule_values.ts";
 
 const MESSAGE_TYPES = ["text", "image", "voice", "location"];
-const REQUIRED_MESSAGE_KEYS = ["matchId", "senderId", "content", "type", "timestamp", "readBy", "edited"];
-const REPLY_KEYS = ["replyToMessageId", "replyToText", "replyToSenderId", "replyToType", "replyToContent"];
-/** The greeting of a super like carries this key, on a text. */
-const GREETING_KEY = "isSuperLikeMessage";
 export const REACTIONS: readonly string[] = [
   "❤️",
   "😂",
@@ -81,8 +88,7 @@ function messageCreate(request: RuleRequest, matchId: string, uid: string, other
   const m = request.after;
   if (m === null) return false;
   const keys = Object.keys(m);
-  const allowed = [...REQUIRED_MESSAGE_KEYS, ...REPLY_KEYS, GREETING_KEY];
-  if (!REQUIRED_MESSAGE_KEYS.every((k) => Object.hasOwn(m, k)) || !keys.every((k) => allowed.includes(k))) {
+  if (!MESSAGE_REQUIRED_KEYS.every((k) => Object.hasOwn(m, k)) || !keys.every((k) => isOneOf(MESSAGE_KEYS, k))) {
     return false;
   }
   const readBy = m.readBy;
@@ -95,8 +101,8 @@ function messageCreate(request: RuleRequest, matchId: string, uid: string, other
     Array.isArray(readBy) &&
     (readBy.length === 0 || (readBy.length === 1 && readBy[0] === uid)) &&
     m.edited === false &&
-    REPLY_KEYS.every((k) => !Object.hasOwn(m, k) || isText(m[k])) &&
-    (!Object.hasOwn(m, GREETING_KEY) || (m[GREETING_KEY] === true && m.type === "text")) &&
+    MESSAGE_REPLY_KEYS.every((k) => !Object.hasOwn(m, k) || isText(m[k])) &&
+    (!Object.hasOwn(m, MESSAGE_GREETING_KEY) || (m[MESSAGE_GREETING_KEY] === true && m.type === "text")) &&
     !blockedPair(request, uid, other)
   );
 }
@@ -108,7 +114,7 @@ function isEdit(request: RuleRequest, before: DocData, after: DocData, uid: stri
     before.senderId === uid &&
     before.type === "text" &&
     (readBy === undefined || (Array.isArray(readBy) && readBy.every((r) => r === uid))) &&
-    affectedKeys(before, after).every((k) => ["content", "edited", "editedAt"].includes(k)) &&
+    affectedKeys(before, after).every((k) => isOneOf(MESSAGE_EDIT_KEYS, k)) &&
     isText(after.content) &&
     after.edited === true &&
     after.editedAt instanceof Timestamp &&
@@ -120,7 +126,7 @@ function isEdit(request: RuleRequest, before: DocData, after: DocData, uid: stri
 /** A reaction (only the caller's entry: one of the emojis, or none) and/or the caller's read mark. */
 function isReactionOrRead(before: DocData, after: DocData, uid: string): boolean {
   const changed = affectedKeys(before, after);
-  if (!changed.every((k) => k === "reactions" || k === "readBy")) return false;
+  if (!changed.every((k) => isOneOf(MESSAGE_REACTION_KEYS, k))) return false;
   if (changed.includes("readBy") && !gainsOnly(before.readBy, after.readBy, uid)) return false;
   if (!changed.includes("reactions")) return true;
   const was = before.reactions ?? {};
@@ -177,7 +183,7 @@ function matchKeyRules(
   request: RuleRequest,
   uid: string,
   other: string,
-): Record<string, (before: Value | undefined, after: Value | undefined, present: boolean) => boolean> {
+): Record<MatchChatKey, (before: Value | undefined, after: Value | undefined, present: boolean) => boolean> {
   const now = (v: Value | undefined) => v instanceof Timestamp && v.isEqual(request.time);
   const own = (test: (v: Value | undefined) => boolean) => (b: Value | undefined, a: Value | undefined) =>
     mapChange(b, a, (k, v) => k === uid && test(v));
@@ -211,7 +217,7 @@ function matchUpdate(request: RuleRequest): boolean {
   if (MATCH_FIXED_KEYS.some((k) => !sameValue(before[k], after[k]))) return false;
   const keyRules = matchKeyRules(request, uid, other);
   return affectedKeys(before, after).every(
-    (k) => Object.hasOwn(keyRules, k) && keyRules[k](before[k], after[k], Object.hasOwn(after, k)),
+    (k) => isOneOf(MATCH_CHAT_KEYS, k) && keyRules[k as MatchChatKey](before[k], after[k], Object.hasOwn(after, k)),
   );
 }
 

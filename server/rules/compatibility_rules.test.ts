@@ -3,9 +3,9 @@
  * signed in through the local facade (in-process, rules on) against records staged as the server.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { FieldPath, FieldValue, Timestamp } from "../../common/values.ts";
 import type { DocumentData, Firestore } from "../../src/platform/backend/facade.ts";
 import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
-import { FieldPath, FieldValue, Timestamp } from "../../src/platform/backend/values.ts";
 import { createEngine, type Engine } from "../engine.ts";
 import { createInProcessTransport } from "../inprocess_transport.ts";
 import { SERVER } from "../store/types.ts";

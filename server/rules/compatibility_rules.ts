@@ -6,11 +6,12 @@
  * delete them (the administration panel reads and clears them, whatever its query). Nothing lives
  * below them. firebase/firestore.rules says the same for the hosted backend: change both together.
  */
-import { Timestamp } from "../../src/platform/backend/values.ts";
-import type { Value } from "../../src/platform/backend/wire.ts";
+import { ANALYTICS_EVENT_DATA_KEYS, COMPATIBILITY_KEYS } from "../../common/collection_keys.ts";
+import { Timestamp } from "../../common/values.ts";
+import type { Value } from "../../common/wire.ts";
 import type { DocData, RuleRequest } from "../store/types.ts";
 import { isRead } from "./member_rules.ts";
-import { isAdminRecord, isMap } from "./rule_values.ts";
+import { hasExactly, isAdminRecord, isMap } from "./rule_values.ts";
 
 export const COMPATIBILITY_COLLECTIONS: ReadonlySet<string> = new Set([
   "ai_recommendations",
@@ -27,10 +28,18 @@ const now: Check = (v, request) => v instanceof Timestamp && v.isEqual(request.t
 const numbers: Check = (v) => isMap(v) && Object.values(v).every((e) => typeof e === "number");
 const caller: Check = (v, request) => v === request.auth!.uid;
 
-const EVENT_DATA: Record<string, Check> = { count: number, algorithm: text, factors: texts, recommendedUsers: texts };
-const eventData: Check = (v, request) => isMap(v) && shaped(v, EVENT_DATA, request);
+/** A check for each key of a shared key list. */
+type Shape<Keys extends readonly string[]> = Record<Keys[number], Check>;
 
-const SHAPES: Record<string, Record<string, Check>> = {
+const EVENT_DATA: Shape<typeof ANALYTICS_EVENT_DATA_KEYS> = {
+  count: number,
+  algorithm: text,
+  factors: texts,
+  recommendedUsers: texts,
+};
+const eventData: Check = (v, request) => isMap(v) && shaped(v, ANALYTICS_EVENT_DATA_KEYS, EVENT_DATA, request);
+
+const SHAPES: { [C in keyof typeof COMPATIBILITY_KEYS]: Shape<(typeof COMPATIBILITY_KEYS)[C]> } = {
   ai_recommendations: { userId: caller, recommendedUsers: texts, recommendedAt: now, algorithm: text, factors: texts },
   compatibility_scores: { userId: caller, candidateId: text, score: number, factors: numbers, calculatedAt: now },
   recommendation_analytics: {
@@ -42,13 +51,14 @@ const SHAPES: Record<string, Record<string, Check>> = {
   },
 };
 
-/** Exactly the keys of `shape`, each passing its check. */
-function shaped(data: { [key: string]: Value }, shape: Record<string, Check>, request: RuleRequest): boolean {
-  const keys = Object.keys(data);
-  return (
-    keys.length === Object.keys(shape).length &&
-    keys.every((key) => Object.hasOwn(shape, key) && shape[key](data[key], request))
-  );
+/** Exactly `keys`, each passing its check in `shape`. */
+function shaped(
+  data: { [key: string]: Value },
+  keys: readonly string[],
+  shape: Record<string, Check>,
+  request: RuleRequest,
+): boolean {
+  return hasExactly(data, keys) && keys.every((key) => shape[key](data[key], request));
 }
 
 /** The id the scoring gives each record: the caller's uid, the caller's uid and the candidate's, or any. */
@@ -77,6 +87,11 @@ export function compatibilityRules(request: RuleRequest): boolean {
     id !== undefined &&
     data !== null &&
     idFits(collection, id, data, auth.uid) &&
-    shaped(data, SHAPES[collection], request)
+    shaped(
+      data,
+      COMPATIBILITY_KEYS[collection as keyof typeof COMPATIBILITY_KEYS],
+      SHAPES[collection as keyof typeof SHAPES],
+      request,
+    )
   );
 }

@@ -4,9 +4,9 @@
  * against documents staged as the server before each case. Ana has liked Bob; they share a match.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { FieldValue, Timestamp } from "../../common/values.ts";
 import type { DocumentData, Firestore, Query } from "../../src/platform/backend/facade.ts";
 import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
-import { FieldValue, Timestamp } from "../../src/platform/backend/values.ts";
 import { LikeService, matchIdFor } from "../../src/services/like_service.ts";
 import { createEngine, type Engine } from "../engine.ts";
 import { createInProcessTransport } from "../inprocess_transport.ts";

@@ -5,17 +5,21 @@
  * the liked user, `mutual` only by the server's duty, nothing with someone who blocked the other.
  * firebase/firestore.rules says the same for the hosted backend: change both together.
  */
-import { Timestamp } from "../../src/platform/backend/values.ts";
-import type { Value } from "../../src/platform/backend/wire.ts";
+import {
+  type AI_PROFILE_KEYS,
+  LIKE_KEYS,
+  LIKE_REWRITE_KEYS,
+  LIKE_SEEN_KEYS,
+  MATCH_KEYS,
+  MATCH_SUPER_LIKE_KEYS,
+} from "../../common/collection_keys.ts";
+import { Timestamp } from "../../common/values.ts";
+import type { Value } from "../../common/wire.ts";
 import type { DocData, RuleRequest } from "../store/types.ts";
 import { isRead, likesReadable, matchesReadable } from "./member_rules.ts";
-import { affectedKeys, isMap, sameValue } from "./rule_values.ts";
+import { affectedKeys, hasExactly, isMap, isOneOf, sameValue } from "./rule_values.ts";
 
-const LIKE_KEYS = ["by", "to", "createdAt", "superLike"];
-const MATCH_KEYS = ["users", "lastAt", "lastMessage", "typing", "createdAt"];
-const SUPER_LIKE_KEYS = ["unlockedBySuperLike", "superLikeBy"];
-
-const PROFILE_KEY_TYPES: Readonly<Record<string, (v: Value) => boolean>> = {
+const PROFILE_KEY_TYPES: Readonly<Record<(typeof AI_PROFILE_KEYS)[number], (v: Value) => boolean>> = {
   interestWeights: (v) => isMap(v),
   preferredAgeRanges: (v) => Array.isArray(v),
   maxDistancePreference: (v) => typeof v === "number",
@@ -23,11 +27,6 @@ const PROFILE_KEY_TYPES: Readonly<Record<string, (v: Value) => boolean>> = {
   successPatterns: (v) => isMap(v),
   lastUpdated: (v) => v instanceof Timestamp,
 };
-
-function hasExactly(data: DocData, keys: readonly string[]): boolean {
-  const present = Object.keys(data);
-  return present.length === keys.length && keys.every((key) => Object.hasOwn(data, key));
-}
 
 /** A user id that can stand in a `{by}_{to}` id and in a path: text, not empty, no "_" or "/". */
 function isUserId(value: unknown): value is string {
@@ -67,10 +66,12 @@ function likeWrite(request: RuleRequest, id: string): boolean {
     case "update": {
       if (before === null || after === null) return false;
       const changed = affectedKeys(before, after);
-      if (before.to === uid) return changed.length === 1 && changed[0] === "seen" && after.seen === true;
+      if (before.to === uid) {
+        return changed.length > 0 && changed.every((key) => isOneOf(LIKE_SEEN_KEYS, key)) && after.seen === true;
+      }
       return (
         before.by === uid &&
-        changed.every((key) => LIKE_KEYS.includes(key)) &&
+        changed.every((key) => isOneOf(LIKE_REWRITE_KEYS, key)) &&
         sameValue(before.by, after.by) &&
         sameValue(before.to, after.to) &&
         isLikeShape(after) &&
@@ -112,7 +113,7 @@ function matchWrite(request: RuleRequest, id: string): boolean {
         return false;
       }
       const bySuperLike = Object.hasOwn(after, "unlockedBySuperLike") || Object.hasOwn(after, "superLikeBy");
-      if (!hasExactly(after, bySuperLike ? [...MATCH_KEYS, ...SUPER_LIKE_KEYS] : MATCH_KEYS)) return false;
+      if (!hasExactly(after, bySuperLike ? [...MATCH_KEYS, ...MATCH_SUPER_LIKE_KEYS] : MATCH_KEYS)) return false;
       if (bySuperLike && (after.unlockedBySuperLike !== true || after.superLikeBy !== uid)) return false;
       if (
         !(after.lastAt instanceof Timestamp) ||
@@ -149,7 +150,8 @@ function profileRules(request: RuleRequest, uid: string | undefined): boolean {
   if (request.op !== "create" && request.op !== "update") return false;
   const after = request.after!;
   return Object.entries(after).every(
-    ([key, value]) => Object.hasOwn(PROFILE_KEY_TYPES, key) && PROFILE_KEY_TYPES[key](value),
+    ([key, value]) =>
+      Object.hasOwn(PROFILE_KEY_TYPES, key) && PROFILE_KEY_TYPES[key as (typeof AI_PROFILE_KEYS)[number]](value),
   );
 }
 

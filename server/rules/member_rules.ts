@@ -5,7 +5,7 @@
  * return is the caller's, whatever the collection holds. Writes stay with the features that make them.
  * firebase/firestore.rules says the same for the hosted backend: change both together.
  */
-import type { Value, WhereOp } from "../../src/platform/backend/wire.ts";
+import type { Value, WhereOp } from "../../common/wire.ts";
 import type { DocData, QueryConstraints, RuleRequest } from "../store/types.ts";
 
 export function isRead(request: RuleRequest): boolean {

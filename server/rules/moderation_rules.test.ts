@@ -4,9 +4,9 @@
  * documents staged as the server before each case.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { FieldValue, Timestamp } from "../../common/values.ts";
 import type { DocumentData, Firestore } from "../../src/platform/backend/facade.ts";
 import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
-import { FieldValue, Timestamp } from "../../src/platform/backend/values.ts";
 import type { StreamSubscribe } from "../../src/providers/stream_atom.ts";
 import { ModerationService } from "../../src/services/moderation_service.ts";
 import { createEngine, type Engine } from "../engine.ts";

@@ -4,19 +4,10 @@
  * rewritten after the fact. firebase/firestore.rules says the same for the hosted backend: change
  * both together.
  */
-import { Timestamp } from "../../src/platform/backend/values.ts";
+import { MODERATION_LOG_KEYS } from "../../common/collection_keys.ts";
+import { Timestamp } from "../../common/values.ts";
 import type { DocData, RuleRequest } from "../store/types.ts";
-import { isAdminRecord } from "./rule_values.ts";
-
-/** Each action's keys besides `action`; `createdAt` in all of them. */
-export const LOG_KEYS: Readonly<Record<string, readonly string[]>> = {
-  ban_permanent: ["targetUid", "adminUid", "reason", "durationDays", "createdAt"],
-  ban_temporary: ["targetUid", "adminUid", "reason", "durationDays", "createdAt"],
-  unban: ["targetUid", "adminUid", "note", "createdAt"],
-  mute_user: ["targetUid", "adminUid", "reason", "durationDays", "createdAt"],
-  resolve_report: ["reportId", "adminUid", "note", "createdAt"],
-  delete_report: ["reportId", "adminUid", "note", "createdAt"],
-};
+import { hasExactly, isAdminRecord } from "./rule_values.ts";
 
 const text = (v: unknown) => typeof v === "string";
 
@@ -31,10 +22,8 @@ const LOG_KEY_TYPES: Readonly<Record<string, (v: unknown) => boolean>> = {
 
 function isEntry(request: RuleRequest, entry: DocData): boolean {
   const action = entry.action;
-  if (typeof action !== "string" || !Object.hasOwn(LOG_KEYS, action)) return false;
-  const keys = ["action", ...LOG_KEYS[action]];
-  const present = Object.keys(entry);
-  if (present.length !== keys.length || !keys.every((key) => Object.hasOwn(entry, key))) return false;
+  if (typeof action !== "string" || !Object.hasOwn(MODERATION_LOG_KEYS, action)) return false;
+  if (!hasExactly(entry, MODERATION_LOG_KEYS[action as keyof typeof MODERATION_LOG_KEYS])) return false;
   return (
     entry.adminUid === request.auth!.uid &&
     entry.createdAt instanceof Timestamp &&

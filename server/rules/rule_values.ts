@@ -1,6 +1,6 @@
 /** Small helpers the access rules share: comparing stored values and reading the caller's record. */
-import { Bytes, GeoPoint, ReferenceValue, Timestamp } from "../../src/platform/backend/values.ts";
-import type { Value } from "../../src/platform/backend/wire.ts";
+import { Bytes, GeoPoint, ReferenceValue, Timestamp } from "../../common/values.ts";
+import type { Value } from "../../common/wire.ts";
 import type { DocData } from "../store/types.ts";
 
 export function isMap(value: unknown): value is { [key: string]: Value } {
@@ -55,4 +55,15 @@ export function affectedKeys(before: DocData, after: DocData): string[] {
 /** Whether a `users` record says its owner is an administrator (only the boolean true counts). */
 export function isAdminRecord(record: DocData | null): boolean {
   return record?.isAdmin === true;
+}
+
+/** The record holds exactly `keys`, no more and no fewer. */
+export function hasExactly(data: DocData, keys: readonly string[]): boolean {
+  const present = Object.keys(data);
+  return present.length === keys.length && keys.every((key) => Object.hasOwn(data, key));
+}
+
+/** `key` is one of `keys` (a shared key list). */
+export function isOneOf(keys: readonly string[], key: string): boolean {
+  return keys.includes(key);
 }

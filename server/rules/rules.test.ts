@@ -4,11 +4,11 @@
  * full store; and a stranger's seeded random commits judged by an oracle of their own.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BackendError } from "../../src/platform/backend/errors.ts";
+import { BackendError } from "../../common/errors.ts";
+import { FieldValue, GeoPoint, Timestamp } from "../../common/values.ts";
+import { encodeValue } from "../../common/wire.ts";
 import type { DocumentData, Query } from "../../src/platform/backend/facade.ts";
 import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
-import { FieldValue, GeoPoint, Timestamp } from "../../src/platform/backend/values.ts";
-import { encodeValue } from "../../src/platform/backend/wire.ts";
 import { matchIdFor } from "../../src/services/like_service.ts";
 import { createEngine, type Engine } from "../engine.ts";
 import { createInProcessTransport } from "../inprocess_transport.ts";

@@ -3,9 +3,9 @@
  * the local facade (in-process, rules on) against documents staged as the server before each case.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { FieldValue, Timestamp } from "../../common/values.ts";
 import type { DocumentData, Firestore } from "../../src/platform/backend/facade.ts";
 import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
-import { FieldValue, Timestamp } from "../../src/platform/backend/values.ts";
 import { createEngine, type Engine } from "../engine.ts";
 import { createInProcessTransport } from "../inprocess_transport.ts";
 import { type DocData, SERVER } from "../store/types.ts";

@@ -4,10 +4,11 @@
  * depth under the two collections. firebase/firestore.rules says the same for the hosted backend:
  * change both together.
  */
-import { Timestamp } from "../../src/platform/backend/values.ts";
-import type { DocData, RuleRequest } from "../store/types.ts";
+import { REPORT_KEYS, REPORT_RESOLUTION_KEYS, SKIP_KEYS } from "../../common/collection_keys.ts";
+import { Timestamp } from "../../common/values.ts";
+import type { RuleRequest } from "../store/types.ts";
 import { hasFilter } from "./member_rules.ts";
-import { affectedKeys, isAdminRecord } from "./rule_values.ts";
+import { affectedKeys, hasExactly, isAdminRecord, isOneOf } from "./rule_values.ts";
 
 /** The labels a report may carry, exactly as the report sheet offers them. */
 export const REPORT_REASONS: readonly string[] = [
@@ -18,14 +19,6 @@ export const REPORT_REASONS: readonly string[] = [
   "Minor",
   "Altele",
 ];
-
-const REPORT_KEYS = ["reportedBy", "targetUid", "reason", "details", "createdAt", "status"];
-const SKIP_KEYS = ["by", "to", "createdAt"];
-
-function hasExactly(data: DocData, keys: readonly string[]): boolean {
-  const present = Object.keys(data);
-  return present.length === keys.length && keys.every((key) => Object.hasOwn(data, key));
-}
 
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value.length > 0;
@@ -40,21 +33,12 @@ function isAdmin(request: RuleRequest): boolean {
   return isAdminRecord(request.get(`users/${request.auth!.uid}`));
 }
 
-/** What resolving a report may change; its own keys (reporter, target, reason...) stay as sent. */
-const RESOLUTION_KEYS: ReadonlySet<string> = new Set([
-  "status",
-  "resolvedAt",
-  "resolvedBy",
-  "resolutionNote",
-  "updatedAt",
-]);
-
 /** An administrator's resolution: "resolved" by the caller at this write's time, with an optional note. */
 function isResolution(request: RuleRequest): boolean {
   const { before, after } = request;
   if (before === null || after === null) return false;
   return (
-    affectedKeys(before, after).every((key) => RESOLUTION_KEYS.has(key)) &&
+    affectedKeys(before, after).every((key) => isOneOf(REPORT_RESOLUTION_KEYS, key)) &&
     after.status === "resolved" &&
     isRequestTime(request, after.resolvedAt) &&
     isRequestTime(request, after.updatedAt) &&

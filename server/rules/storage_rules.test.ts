@@ -4,9 +4,9 @@
  */
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { BackendError } from "../../src/platform/backend/errors.ts";
+import { BackendError } from "../../common/errors.ts";
+import { Timestamp } from "../../common/values.ts";
 import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
-import { Timestamp } from "../../src/platform/backend/values.ts";
 import { createEngine, type Engine } from "../engine.ts";
 import { createInProcessTransport } from "../inprocess_transport.ts";
 import type { FileStore } from "../storage/file_store.ts";

@@ -5,42 +5,24 @@
  * only its sign-in and sign-out bookkeeping.
  * firebase/firestore.rules says the same for the hosted backend: change both together.
  */
-import { GeoPoint, Timestamp } from "../../src/platform/backend/values.ts";
-import type { Value } from "../../src/platform/backend/wire.ts";
+import {
+  USER_ADMIN_KEYS,
+  USER_BANNED_OWN_KEYS,
+  USER_KEYS,
+  USER_OWNER_LOCKED_KEYS,
+  type UserKey,
+} from "../../common/collection_keys.ts";
+import { GeoPoint, Timestamp } from "../../common/values.ts";
+import type { Value } from "../../common/wire.ts";
 import { compareValues } from "../store/key_encoding.ts";
 import type { DocData, RuleRequest } from "../store/types.ts";
 import { boostKeysAllowed } from "./boost_rules.ts";
 import { affectedKeys, changes, isAdminRecord, isMap, isUnset } from "./rule_values.ts";
 
-export const BAN_KEYS = ["isBanned", "banReason", "bannedAt", "bannedUntil", "bannedBy"] as const;
-export const MUTE_KEYS = ["isMuted", "mutedReason", "mutedAt", "mutedUntil", "mutedBy"] as const;
-export const REVIEW_KEYS = ["verificationReviewedBy", "verificationReviewedAt", "verificationRejectReason"] as const;
-
-/** Keys no client may change on its own record (the server's duties and the admin script do). */
-export const OWNER_LOCKED_KEYS: readonly string[] = [
-  "isAdmin",
-  "isSeededFake",
-  "geohash",
-  ...BAN_KEYS,
-  ...MUTE_KEYS,
-  ...REVIEW_KEYS,
-];
-
 /** The one verification state an owner may put their record in: asking for a review. */
 export const PENDING_REVIEW = "pending_three_fingers_review";
 
-/** What an administrator may change on someone else's record. */
-export const ADMIN_KEYS: ReadonlySet<string> = new Set([
-  ...BAN_KEYS,
-  ...MUTE_KEYS,
-  ...REVIEW_KEYS,
-  "isVerified",
-  "verificationStatus",
-  "verificationMethod",
-  "verificationUpdatedAt",
-  "isActive",
-  "updatedAt",
-]);
+const ADMIN_KEYS: ReadonlySet<string> = new Set(USER_ADMIN_KEYS);
 
 /** 18 × 365 days: the registration picker's last day. */
 export const MIN_AGE_MICROS = 18 * 365 * 86_400_000_000;
@@ -74,10 +56,10 @@ const orNull =
     v === null || check(v);
 
 /**
- * Every key the app writes on a `users` record, with its type as the app reads it. A key outside
- * this table can't be given a value by a device: each feature adds the keys it writes.
+ * The type of each key the app writes on a `users` record (`USER_KEYS`), as the app reads it. A key
+ * outside the list can't be given a value by a device: each feature adds the keys it writes.
  */
-export const USER_KEY_TYPES: Readonly<Record<string, Check>> = {
+const USER_KEY_TYPES: Readonly<Record<UserKey, Check>> = {
   // The profile (UserModel).
   displayName: text,
   dateOfBirth: timestamp,
@@ -155,9 +137,7 @@ export const USER_KEY_TYPES: Readonly<Record<string, Check>> = {
   updatedAt: timestamp,
 };
 
-function micros(t: Timestamp): number {
-  return t.seconds * 1_000_000 + Math.floor(t.nanoseconds / 1000);
-}
+const USER_KEY_SET: ReadonlySet<string> = new Set(USER_KEYS);
 
 /** A time no later than `limit`; null (a key that reads as none) passes where the type allows it. */
 function atOrBefore(value: Value, limit: Timestamp): boolean {
@@ -170,11 +150,11 @@ function atOrBefore(value: Value, limit: Timestamp): boolean {
  * value never blocks an unrelated write.
  */
 function typedAndBounded(before: DocData, after: DocData, time: Timestamp): boolean {
-  const now = micros(time);
+  const now = time.toMicros();
   return affectedKeys(before, after).every((key) => {
     if (!Object.hasOwn(after, key)) return true;
     const value = after[key];
-    const check = Object.hasOwn(USER_KEY_TYPES, key) ? USER_KEY_TYPES[key] : undefined;
+    const check = USER_KEY_SET.has(key) ? USER_KEY_TYPES[key as UserKey] : undefined;
     if (!check?.(value)) return false;
     if (key === "dateOfBirth") return atOrBefore(value, Timestamp.fromMicros(now - MIN_AGE_MICROS));
     if (key === "lastSeenAt") return atOrBefore(value, Timestamp.fromMicros(now + LAST_SEEN_LEAD_MICROS));
@@ -203,7 +183,7 @@ export function isOwnSelfieAddress(value: Value | undefined, uid: string): boole
 }
 
 function ownerMayWrite(uid: string, before: DocData, after: DocData): boolean {
-  if (OWNER_LOCKED_KEYS.some((key) => changes(before, after, key))) return false;
+  if (USER_OWNER_LOCKED_KEYS.some((key) => changes(before, after, key))) return false;
   if (changes(before, after, "verificationSelfieUrl") && !isOwnSelfieAddress(after.verificationSelfieUrl, uid)) {
     return false;
   }
@@ -227,8 +207,7 @@ function adminMayWrite(request: RuleRequest, before: DocData, after: DocData): b
   );
 }
 
-/** What the app writes on a banned account's own record: last-seen at sign-in, the device token's removal at sign-out. */
-const BANNED_OWN_KEYS: ReadonlySet<string> = new Set(["lastSeenAt", "inactivityWarningSent", "fcmToken"]);
+const BANNED_OWN_KEYS: ReadonlySet<string> = new Set(USER_BANNED_OWN_KEYS);
 
 /** Whether the caller's own record says they are banned (only the boolean true counts), as it stands at the commit. */
 export function callerIsBanned(request: RuleRequest): boolean {

@@ -4,10 +4,10 @@
  * before each case. Ana opened the room of her match with Bob; Cara is a stranger to both.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { BackendError } from "../../src/platform/backend/errors.ts";
+import { BackendError } from "../../common/errors.ts";
+import { FieldValue, Timestamp } from "../../common/values.ts";
 import type { DocumentData, Firestore } from "../../src/platform/backend/facade.ts";
 import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
-import { FieldValue, Timestamp } from "../../src/platform/backend/values.ts";
 import { matchIdFor } from "../../src/services/like_service.ts";
 import { createEngine, type Engine } from "../engine.ts";
 import { createInProcessTransport } from "../inprocess_transport.ts";

@@ -5,8 +5,8 @@
  * the times are the write's own. Nothing else of a room changes from a client, and no client lists,
  * makes or deletes rooms. firebase/firestore.rules says the same: change both together.
  */
-import { Timestamp } from "../../src/platform/backend/values.ts";
-import type { Value } from "../../src/platform/backend/wire.ts";
+import { Timestamp } from "../../common/values.ts";
+import type { Value } from "../../common/wire.ts";
 import type { RuleRequest } from "../store/types.ts";
 import { affectedKeys, sameValue } from "./rule_values.ts";
 

@@ -4,7 +4,7 @@
  * path. A refusal is `unauthorized`. An upload records the verified caller as its uploader: the
  * client never names it.
  */
-import { BackendError, isBackendError } from "../../src/platform/backend/errors.ts";
+import { BackendError, isBackendError } from "../../common/errors.ts";
 import type { StorageOp, StorageRules, StoredObjectInfo } from "../rules/storage_types.ts";
 import type { DocumentStore } from "../store/document_store.ts";
 import { type DocData, type Identity, SERVER } from "../store/types.ts";

@@ -7,8 +7,8 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, rmdirSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { BackendError, invalidArgument } from "../../src/platform/backend/errors.ts";
-import { hasLoneSurrogate } from "../../src/platform/backend/wire.ts";
+import { BackendError, invalidArgument } from "../../common/errors.ts";
+import { hasLoneSurrogate } from "../../common/wire.ts";
 
 /** The hosted storage's limit on object names. */
 export const MAX_PATH_BYTES = 1024;

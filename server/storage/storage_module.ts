@@ -13,7 +13,7 @@
  * 403 `unauthorized`, 404 `object-not-found`, 413 `resource-exhausted` (over the size cap).
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { BackendError, invalidArgument } from "../../src/platform/backend/errors.ts";
+import { BackendError, invalidArgument } from "../../common/errors.ts";
 import type { AuthService } from "../auth/auth_service.ts";
 import type { ModuleContext, ServerModule } from "../modules.ts";
 import { storageRules } from "../rules/storage_rules.ts";

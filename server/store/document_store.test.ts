@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BackendError } from "../../src/platform/backend/errors.ts";
-import { FieldValue, Timestamp } from "../../src/platform/backend/values.ts";
-import type { DocData, QuerySpec, Value, WriteSpec } from "../../src/platform/backend/wire.ts";
+import { BackendError } from "../../common/errors.ts";
+import { FieldValue, Timestamp } from "../../common/values.ts";
+import type { DocData, QuerySpec, Value, WriteSpec } from "../../common/wire.ts";
 import { DocumentStore } from "./document_store.ts";
 import { compileQuery, runInMemory } from "./query_plan.ts";
 import {

@@ -8,10 +8,10 @@
  * only ever reach SQLite as bound values (index ids, keys, collection paths).
  */
 import Database from "better-sqlite3";
-import { BackendError, invalidArgument } from "../../src/platform/backend/errors.ts";
-import { DOCUMENT_ID_FIELD, Timestamp } from "../../src/platform/backend/values.ts";
-import type { DocData } from "../../src/platform/backend/wire.ts";
-import { decodeValue, encodeValue, MAX_BATCH_WRITES, parseDocumentPath } from "../../src/platform/backend/wire.ts";
+import { BackendError, invalidArgument } from "../../common/errors.ts";
+import { DOCUMENT_ID_FIELD, Timestamp } from "../../common/values.ts";
+import type { DocData } from "../../common/wire.ts";
+import { decodeValue, encodeValue, MAX_BATCH_WRITES, parseDocumentPath } from "../../common/wire.ts";
 import { applyWrite, checkWrite, getField } from "./document_values.ts";
 import { compositeIndexEntries, compositeIndexes, type IndexDef, indexDiff } from "./indexes.ts";
 import { compareBytes, encodeValueKey, KeyWriter } from "./key_encoding.ts";
@@ -205,10 +205,6 @@ function denied(): BackendError {
 
 function toBuffer(key: Uint8Array): Buffer {
   return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
-}
-
-function toMicros(t: Timestamp): number {
-  return t.seconds * 1_000_000 + Math.floor(t.nanoseconds / 1000);
 }
 
 function splitPath(path: string): { coll: string; id: string } {
@@ -410,7 +406,7 @@ export class DocumentStore {
       }
     }
 
-    let micros = toMicros(this.clock().truncatedToMicros());
+    let micros = this.clock().truncatedToMicros().toMicros();
     if (micros <= this.lastCommitUs) micros = this.lastCommitUs + 1;
     const commitTime = Timestamp.fromMicros(micros);
     const version = this.version + 1;
@@ -475,8 +471,8 @@ export class DocumentStore {
           a.id,
           state.json!,
           a.version,
-          toMicros(a.createTime),
-          toMicros(a.updateTime),
+          a.createTime.toMicros(),
+          a.updateTime.toMicros(),
         );
       } else {
         this.sql.deleteDoc.run(path);

@@ -2,10 +2,10 @@
  * Document values on the server: checking what callers send (this is the trust boundary),
  * reading fields by path, and applying one write (set, merge, update, markers) to a document.
  */
-import { invalidArgument } from "../../src/platform/backend/errors.ts";
-import { Bytes, FieldValue, GeoPoint, ReferenceValue, Timestamp } from "../../src/platform/backend/values.ts";
-import type { DocData, Value, WriteSpec, WriteValue } from "../../src/platform/backend/wire.ts";
-import { checkMapKey, hasLoneSurrogate, isReservedName, parseDocumentPath } from "../../src/platform/backend/wire.ts";
+import { invalidArgument } from "../../common/errors.ts";
+import { Bytes, FieldValue, GeoPoint, ReferenceValue, Timestamp } from "../../common/values.ts";
+import type { DocData, Value, WriteSpec, WriteValue } from "../../common/wire.ts";
+import { checkMapKey, hasLoneSurrogate, isReservedName, parseDocumentPath } from "../../common/wire.ts";
 import { bytesEqual, encodeValueKey } from "./key_encoding.ts";
 
 const MAX_DEPTH = 20;

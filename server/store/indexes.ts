@@ -7,10 +7,10 @@
  * A key is the encoded value(s) followed by the encoded document id, so entries of one index
  * come out in query order with ties broken by id.
  */
-import { invalidArgument } from "../../src/platform/backend/errors.ts";
-import { DOCUMENT_ID_FIELD, parseFieldPath } from "../../src/platform/backend/values.ts";
-import type { DocData, Value } from "../../src/platform/backend/wire.ts";
-import { validateId } from "../../src/platform/backend/wire.ts";
+import { invalidArgument } from "../../common/errors.ts";
+import { DOCUMENT_ID_FIELD, parseFieldPath } from "../../common/values.ts";
+import type { DocData, Value } from "../../common/wire.ts";
+import { validateId } from "../../common/wire.ts";
 import { getField, isMap } from "./document_values.ts";
 import { bytesEqual, concatBytes, encodeValueKey, KeyWriter } from "./key_encoding.ts";
 import type { CompositeIndex } from "./types.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Bytes, GeoPoint, ReferenceValue, Timestamp } from "../../src/platform/backend/values.ts";
-import type { Value } from "../../src/platform/backend/wire.ts";
+import { Bytes, GeoPoint, ReferenceValue, Timestamp } from "../../common/values.ts";
+import type { Value } from "../../common/wire.ts";
 import { compareBytes, compareUtf8, encodeValueKey, KeyWriter, successor, valuesEqual } from "./key_encoding.ts";
 
 const bytes = (...b: number[]) => Bytes.fromUint8Array(new Uint8Array(b));

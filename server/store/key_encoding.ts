@@ -7,8 +7,8 @@
  * A value is a type byte followed by its body. Because no encoding is a prefix of another, a
  * descending component is just the byte-wise inversion of its ascending encoding.
  */
-import { Bytes, GeoPoint, ReferenceValue, Timestamp } from "../../src/platform/backend/values.ts";
-import type { Value } from "../../src/platform/backend/wire.ts";
+import { Bytes, GeoPoint, ReferenceValue, Timestamp } from "../../common/values.ts";
+import type { Value } from "../../common/wire.ts";
 
 export const TYPE_NULL = 0x05;
 export const TYPE_BOOLEAN = 0x0a;

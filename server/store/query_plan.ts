@@ -3,10 +3,10 @@
  * and the planner that turns a query into one index range scan when an index covers it.
  * Both the scan and the in-memory path order by the same key encoding, so they agree.
  */
-import { invalidArgument } from "../../src/platform/backend/errors.ts";
-import { DOCUMENT_ID_FIELD, ReferenceValue } from "../../src/platform/backend/values.ts";
-import type { DocData, Value, WhereOp } from "../../src/platform/backend/wire.ts";
-import { encodeValue, parseCollectionPath, WHERE_OPS } from "../../src/platform/backend/wire.ts";
+import { invalidArgument } from "../../common/errors.ts";
+import { DOCUMENT_ID_FIELD, ReferenceValue } from "../../common/values.ts";
+import type { DocData, Value, WhereOp } from "../../common/wire.ts";
+import { encodeValue, parseCollectionPath, WHERE_OPS } from "../../common/wire.ts";
 import { checkFieldPath, checkPlainValue, getField, isMap } from "./document_values.ts";
 import { containsIndex, type IndexDef, singleFieldIndex } from "./indexes.ts";
 import {

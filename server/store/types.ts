@@ -1,13 +1,5 @@
-import type { Timestamp } from "../../src/platform/backend/values.ts";
-import type {
-  Direction,
-  DocData,
-  Precondition,
-  QuerySpec,
-  Value,
-  WhereOp,
-  WriteSpec,
-} from "../../src/platform/backend/wire.ts";
+import type { Timestamp } from "../../common/values.ts";
+import type { Direction, DocData, Precondition, QuerySpec, Value, WhereOp, WriteSpec } from "../../common/wire.ts";
 
 /** Who makes a call: a verified signed-in user, nobody, or the server itself (its duties). */
 export interface Identity {

@@ -3,7 +3,7 @@
  * uncaught errors and rejections of the page) and the hooks that start-up installs over them.
  * The last hook installed of each kind wins.
  */
-import type { Crash } from "../platform/backend/driver.ts";
+import type { Crash } from "../platform/backend/index.ts";
 import { textForm } from "../utils/text_form.ts";
 
 export interface Logger {

@@ -11,8 +11,16 @@
  */
 import { useAtomValue } from "jotai";
 import { useEffect } from "react";
-import type { Messaging, PermissionState, PushMessage, Unsubscribe } from "../platform/backend/driver.ts";
-import { type AuthUser, backend, type DocumentData, type Firestore } from "../platform/backend/index.ts";
+import {
+  type AuthUser,
+  backend,
+  type DocumentData,
+  type Firestore,
+  type Messaging,
+  type PermissionState,
+  type PushMessage,
+  type Unsubscribe,
+} from "../platform/backend/index.ts";
 import { authStateProvider } from "../providers/auth_provider.ts";
 import { AccountService } from "../services/account_service.ts";
 import { AuthService } from "../services/auth_service.ts";

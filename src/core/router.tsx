@@ -124,7 +124,7 @@ export const routes: RouteObject[] = [
       {
         path: "/privacy-settings",
         lazy: async () => {
-          const [{ PrivacyScreen }, { PrivacyService }, { getBackend }] = await Promise.all([
+          const [{ PrivacyScreen }, { PrivacyService }, { backend }] = await Promise.all([
             import("../screens/profile/privacy_screen.tsx"),
             import("../services/privacy_service.ts"),
             import("../platform/backend/index.ts"),
@@ -132,7 +132,7 @@ export const routes: RouteObject[] = [
           return {
             Component: function PrivacySettingsRoute() {
               // A new service over the app's database for each visit of the page.
-              const [service] = useState(() => new PrivacyService(getBackend().db));
+              const [service] = useState(() => new PrivacyService(backend.db));
               return <PrivacyScreen service={service} />;
             },
           };

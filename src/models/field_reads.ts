@@ -4,8 +4,8 @@
  * record's caller handles; a lenient reader (one given `onWrongType`) reports it there instead and
  * reads it as absent, so the record's default stands in.
  */
-import type { DocumentData, DocumentSnapshot } from "../platform/backend/facade.ts";
-import { GeoPoint, Timestamp } from "../platform/backend/values.ts";
+
+import { type DocumentData, type DocumentSnapshot, GeoPoint, Timestamp } from "../platform/backend/index.ts";
 
 /** What the records read from a snapshot: the facade's snapshots fit, and so does a plain stand-in. */
 export type SnapshotLike = Pick<DocumentSnapshot, "id" | "data">;

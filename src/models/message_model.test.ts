@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Timestamp } from "../platform/backend/values.ts";
+import { Timestamp } from "../../common/values.ts";
 import { MessageModel, type MessageModelInit } from "./message_model.ts";
 
 const AT = new Timestamp(1_700_000_000, 0);

@@ -2,8 +2,8 @@
  * One chat message: a document of `chats/{matchId}/messages`. Optional keys are written only when
  * set, so a plain text message is exactly seven keys.
  */
-import type { DocumentData } from "../platform/backend/facade.ts";
-import type { Timestamp } from "../platform/backend/values.ts";
+
+import type { DocumentData, Timestamp } from "../platform/backend/index.ts";
 import { textForm } from "../utils/text_form.ts";
 import { FieldReader, type SnapshotLike, toMicros } from "./field_reads.ts";
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { GeoPoint, Timestamp } from "../platform/backend/values.ts";
+import { GeoPoint, Timestamp } from "../../common/values.ts";
 import { UserModel } from "./user_model.ts";
 
 const read = (data: Record<string, unknown> | undefined, id = "u1") =>

@@ -2,8 +2,8 @@
  * One document of `users`, keyed by the user id. Every screen and service reads users through
  * this record; writers that change only some keys update those keys themselves.
  */
-import type { DocumentData } from "../platform/backend/facade.ts";
-import { type GeoPoint, Timestamp } from "../platform/backend/values.ts";
+
+import { type DocumentData, type GeoPoint, Timestamp } from "../platform/backend/index.ts";
 import { textForm } from "../utils/text_form.ts";
 import { FieldReader, isPlainMap, type SnapshotLike, toMicros } from "./field_reads.ts";
 

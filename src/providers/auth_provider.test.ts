@@ -4,11 +4,11 @@
  */
 import { createStore } from "jotai";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { BackendError } from "../../common/errors.ts";
 import { createEngine, type Engine } from "../../server/engine.ts";
 import { createInProcessTransport } from "../../server/inprocess_transport.ts";
 import { SERVER } from "../../server/store/types.ts";
 import type { Auth } from "../platform/backend/driver.ts";
-import { BackendError } from "../platform/backend/errors.ts";
 import { createLocalBackend, type LocalBackend } from "../platform/backend/local/index.ts";
 import { AuthService } from "../services/auth_service.ts";
 import { UserService } from "../services/user_service.ts";

@@ -1,11 +1,11 @@
 /** Pausing and reactivating an account against the real local engine (in memory, rules on). */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { BackendError } from "../../common/errors.ts";
+import { Timestamp } from "../../common/values.ts";
 import { createEngine, type Engine } from "../../server/engine.ts";
 import { createInProcessTransport } from "../../server/inprocess_transport.ts";
 import { type DocData, SERVER } from "../../server/store/types.ts";
-import { BackendError } from "../platform/backend/errors.ts";
 import { createLocalBackend, type LocalBackend } from "../platform/backend/local/index.ts";
-import { Timestamp } from "../platform/backend/values.ts";
 import { AccountService, PAUSE_SECONDS } from "./account_service.ts";
 
 const NOW = new Date(2025, 5, 1, 12, 0, 0);

@@ -1,10 +1,10 @@
 /** The blocked test at sign-in, and the sign-in check against the real local engine (in memory, rules on). */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { Timestamp } from "../../common/values.ts";
 import { createEngine, type Engine } from "../../server/engine.ts";
 import { createInProcessTransport } from "../../server/inprocess_transport.ts";
 import { type DocData, SERVER } from "../../server/store/types.ts";
 import { createLocalBackend, type LocalBackend } from "../platform/backend/local/index.ts";
-import { Timestamp } from "../platform/backend/values.ts";
 import { checkAccountOnSignIn, isAccountBlocked } from "./account_status.ts";
 import { InactivityServiceFixed } from "./inactivity_service_fixed.ts";
 

@@ -1,7 +1,7 @@
 /** The administration panel's reads and clearing on the real local engine, rules on. */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { Timestamp } from "../../common/values.ts";
 import type { DocData } from "../../server/store/types.ts";
-import { Timestamp } from "../platform/backend/values.ts";
 import { AIAdminService } from "./ai_admin_service.ts";
 import { type Client, type DiscoveryWorld, discoveryWorld } from "./discovery_test_support.ts";
 import { UserService } from "./user_service.ts";

@@ -7,6 +7,8 @@
  * or whose date holds anything but a timestamp, fails the whole read: the panel then shows its
  * fallback rather than a list it can't trust. A key present but null reads as null.
  */
+
+import { AppException } from "../../common/errors.ts";
 import {
   type Auth,
   type Backend,
@@ -18,7 +20,6 @@ import {
   type QueryDocumentSnapshot,
   Timestamp,
 } from "../platform/backend/index.ts";
-import { AppException } from "../utils/app_exception.ts";
 import { textForm } from "../utils/text_form.ts";
 import type { UserService } from "./user_service.ts";
 
@@ -27,6 +28,9 @@ export type Row = Record<string, unknown>;
 export const NOT_SIGNED_IN = "Utilizatorul nu este autentificat";
 export const NOT_ADMIN = "Nu aveți permisiuni de administrator";
 export const NO_USER_RECORD = "Document utilizator nu există";
+/** The codes of the two refusals, which the administration page matches on. */
+export const NOT_SIGNED_IN_CODE = "unauthenticated";
+export const NOT_ADMIN_CODE = "not-admin";
 
 export const RECOMMENDATIONS_READ = 50;
 export const SCORES_READ = 100;
@@ -110,7 +114,7 @@ export class AIAdminService {
   /** One read of the signed-in user's record; fails only when nobody is signed in or the read fails. */
   async readAdminFlag(): Promise<AdminFlag> {
     const user = this.auth.currentUser;
-    if (user === null) throw new AppException(NOT_SIGNED_IN);
+    if (user === null) throw new AppException(NOT_SIGNED_IN, NOT_SIGNED_IN_CODE);
     const record = await this.users.getUserRecord(user.uid);
     return { uid: user.uid, recordExists: record !== null, isAdmin: record?.isAdmin };
   }
@@ -118,7 +122,7 @@ export class AIAdminService {
   /** Passes only when the record exists and `isAdmin` is the boolean true. */
   async checkAdmin(): Promise<void> {
     const flag = await this.readAdminFlag();
-    if (!flag.recordExists || flag.isAdmin !== true) throw new AppException(NOT_ADMIN);
+    if (!flag.recordExists || flag.isAdmin !== true) throw new AppException(NOT_ADMIN, NOT_ADMIN_CODE);
   }
 
   async loadRecommendations(): Promise<Row[]> {

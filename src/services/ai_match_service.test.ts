@@ -1,10 +1,10 @@
 /** The compatibility score, the blend, and the recommendations on the real local engine. */
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { GeoPoint, Timestamp } from "../../common/values.ts";
 import type { DocData } from "../../server/store/types.ts";
 import type { Logger } from "../core/error_handling_service.ts";
 import { UserModel } from "../models/user_model.ts";
-import { GeoPoint, Timestamp } from "../platform/backend/values.ts";
 import {
   AIMatchService,
   activityFactor,

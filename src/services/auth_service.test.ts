@@ -4,14 +4,13 @@
  * retry's waits.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { BackendError, TimeoutException } from "../../common/errors.ts";
+import type { Transport } from "../../common/wire.ts";
 import { createEngine, type Engine } from "../../server/engine.ts";
 import { createInProcessTransport } from "../../server/inprocess_transport.ts";
 import type { Auth } from "../platform/backend/driver.ts";
-import { BackendError } from "../platform/backend/errors.ts";
 import { createLocalBackend, type LocalBackend } from "../platform/backend/local/index.ts";
 import type { PopupHost } from "../platform/backend/local/local_auth.ts";
-import type { Transport } from "../platform/backend/wire.ts";
-import { TimeoutException } from "../utils/app_exception.ts";
 import { NetworkUtils } from "../utils/network_utils.ts";
 import { textForm } from "../utils/text_form.ts";
 import { AuthService, CONNECTION_NOT_RESTORED, NO_BACKEND, NO_INTERNET } from "./auth_service.ts";

@@ -2,8 +2,9 @@
  * Sign-in, sign-up, password reset and sign-out over the backend's authentication. E-mail sign-in
  * is guarded by the reachability checks and retried once after a network failure.
  */
+
+import { AppException, withTimeout } from "../../common/errors.ts";
 import { type Auth, type AuthUser, backend, type Unsubscribe } from "../platform/backend/index.ts";
-import { AppException, withTimeout } from "../utils/app_exception.ts";
 import { NetworkUtils } from "../utils/network_utils.ts";
 import { textForm } from "../utils/text_form.ts";
 

@@ -1,15 +1,14 @@
 /** The chat service against the real local engine (in memory, rules on): Ana and Bob share a match; Cara doesn't. */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { ArgumentError, BackendError, TimeoutException } from "../../common/errors.ts";
+import { Timestamp } from "../../common/values.ts";
 import { createEngine, type Engine } from "../../server/engine.ts";
 import { createInProcessTransport } from "../../server/inprocess_transport.ts";
 import type { FileStore } from "../../server/storage/file_store.ts";
 import type { StorageModule } from "../../server/storage/storage_module.ts";
 import { type DocData, SERVER } from "../../server/store/types.ts";
-import { BackendError } from "../platform/backend/errors.ts";
 import { type Backend, DocumentReference } from "../platform/backend/facade.ts";
 import { createLocalBackend, type LocalBackend } from "../platform/backend/local/index.ts";
-import { Timestamp } from "../platform/backend/values.ts";
-import { ArgumentError, TimeoutException } from "../utils/app_exception.ts";
 import { ChatService, MESSAGE_WINDOW, type SearchPage } from "./chat_service.ts";
 import { matchIdFor } from "./like_service.ts";
 
@@ -299,6 +298,7 @@ describe("retryable errors", () => {
     ["a programming error", new TypeError("x is not a function"), false],
     ["permission denied", new BackendError("permission-denied", "x"), false],
     ["not found", new BackendError("not-found", "x"), false],
+    ["a refusal whose text names the network", new BackendError("permission-denied", "network policy"), false],
   ])("%s: %s", (_what, error, retryable) => {
     expect(chat.ana._isRetryableError(error)).toBe(retryable);
   });

@@ -4,8 +4,9 @@
  * No cache and no state: every operation goes to the backend and returns when it has answered.
  * The preview and unread flags after a send are best effort: their failures are only logged.
  */
+
+import { AppException, ArgumentError, isBackendError, TimeoutException } from "../../common/errors.ts";
 import { MessageModel, MessageType } from "../models/message_model.ts";
-import type { Storage } from "../platform/backend/driver.ts";
 import {
   type Backend,
   backend,
@@ -16,10 +17,10 @@ import {
   FieldValue,
   type Firestore,
   type Query,
+  type Storage,
   Timestamp,
 } from "../platform/backend/index.ts";
 import type { StreamSubscribe } from "../providers/stream_atom.ts";
-import { AppException, ArgumentError, TimeoutException } from "../utils/app_exception.ts";
 import { locationText } from "../utils/location_text.ts";
 import { uuidV4 } from "../utils/uuid.ts";
 
@@ -66,6 +67,9 @@ export const SEARCH_WINDOW = 40;
 export const SEARCH_WINDOWS = 10;
 const MAX_ATTEMPTS = 3;
 const RETRY_STEP_MS = 2000;
+/** The backend's codes for a call that may pass when tried again. */
+const RETRYABLE_CODES: ReadonlySet<string> = new Set(["unavailable", "network-request-failed"]);
+/** What a plain error (from the browser, not the backend) says when its connection failed. */
 const RETRYABLE_WORDS = ["unavailable", "timeout", "network", "connection", "dns", "host", "socket"];
 
 /** The optional reply values a send stores, each under its own key. */
@@ -362,10 +366,11 @@ export class ChatService {
   }
 
   /**
-   * By the error's text (a backend error's names its code), then by kind: a time-out, or a `fetch`
-   * that never reached the server (a `TypeError` whose text says so).
+   * A backend error by its code; a time-out; a `fetch` that never reached the server (a `TypeError`
+   * whose text says so); another plain error by what its text says of the connection.
    */
   _isRetryableError(error: unknown): boolean {
+    if (isBackendError(error)) return RETRYABLE_CODES.has(error.code);
     const text = String(error).toLowerCase();
     if (RETRYABLE_WORDS.some((word) => text.includes(word))) return true;
     if (error instanceof TimeoutException) return true;

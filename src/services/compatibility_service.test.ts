@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { Timestamp } from "../../common/values.ts";
 import { type Gender, LookingFor, UserModel } from "../models/user_model.ts";
-import { Timestamp } from "../platform/backend/values.ts";
 import { CompatibilityService } from "./compatibility_service.ts";
 import { bornYearsBefore } from "./discovery_test_support.ts";
 

@@ -1,16 +1,16 @@
 /** The basic and boosted searches on the real local engine, the city table, the boost order and the position's errors. */
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type DocData, SERVER } from "../../server/store/types.ts";
-import { UserModel } from "../models/user_model.ts";
-import { GeoPoint, Timestamp } from "../platform/backend/values.ts";
 import {
+  AppException,
   LocationPermissionDeniedException,
   LocationServiceDisabledException,
-  MemoryLocationLayer,
-} from "../platform/device/location.ts";
-import { AppException } from "../utils/app_exception.ts";
-import { GeoHashUtils } from "../utils/geohash_utils.ts";
+} from "../../common/errors.ts";
+import { GeoHashUtils } from "../../common/geohash.ts";
+import { GeoPoint, Timestamp } from "../../common/values.ts";
+import { type DocData, SERVER } from "../../server/store/types.ts";
+import { UserModel } from "../models/user_model.ts";
+import { MemoryLocationLayer } from "../platform/device/location.ts";
 import {
   DiscoveryService,
   LOCATION_DENIED,

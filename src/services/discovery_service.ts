@@ -8,6 +8,13 @@
  * of one area don't all meet the same first records, and a user who has acted on those still finds
  * the rest.
  */
+
+import {
+  AppException,
+  LocationPermissionDeniedException,
+  LocationServiceDisabledException,
+} from "../../common/errors.ts";
+import { GeoHashUtils } from "../../common/geohash.ts";
 import { type LookingFor, UserModel } from "../models/user_model.ts";
 import {
   type Backend,
@@ -20,16 +27,7 @@ import {
   type QuerySnapshot,
   Timestamp,
 } from "../platform/backend/index.ts";
-import {
-  distanceBetween,
-  type LocationLayer,
-  LocationPermissionDeniedException,
-  LocationServiceDisabledException,
-  locationLayer,
-  type Position,
-} from "../platform/device/location.ts";
-import { AppException } from "../utils/app_exception.ts";
-import { GeoHashUtils } from "../utils/geohash_utils.ts";
+import { distanceBetween, type LocationLayer, locationLayer, type Position } from "../platform/device/location.ts";
 import { textForm } from "../utils/text_form.ts";
 import { CompatibilityService } from "./compatibility_service.ts";
 

@@ -6,8 +6,8 @@ import { vi } from "vitest";
 import { createEngine, type Engine } from "../../server/engine.ts";
 import { createInProcessTransport } from "../../server/inprocess_transport.ts";
 import { type DocData, SERVER } from "../../server/store/types.ts";
+import { GeoPoint, Timestamp } from "../platform/backend/index.ts";
 import { createLocalBackend, type LocalBackend } from "../platform/backend/local/index.ts";
-import { GeoPoint, Timestamp } from "../platform/backend/values.ts";
 
 export interface Client {
   backend: LocalBackend;

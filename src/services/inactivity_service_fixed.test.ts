@@ -4,12 +4,12 @@
  * backend whose rules let a device sweep other users, so the sweep's own writes can be read back.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { Timestamp } from "../../common/values.ts";
 import { createEngine, type Engine } from "../../server/engine.ts";
 import { createInProcessTransport } from "../../server/inprocess_transport.ts";
 import { rules } from "../../server/rules/index.ts";
 import { type DocData, SERVER } from "../../server/store/types.ts";
 import { createLocalBackend, type LocalBackend } from "../platform/backend/local/index.ts";
-import { Timestamp } from "../platform/backend/values.ts";
 import { InactivityServiceFixed, SWEEP_LIMIT } from "./inactivity_service_fixed.ts";
 
 const NOW = new Date(2025, 5, 1, 12, 0, 0);

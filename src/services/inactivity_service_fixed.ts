@@ -32,13 +32,9 @@ export const INACTIVITY_REASON = "inactivity";
 const DAY_US = 86_400_000_000;
 const PREFIX = " InactivityServiceFixed: ";
 
-function micros(t: Timestamp): number {
-  return t.seconds * 1_000_000 + Math.floor(t.nanoseconds / 1000);
-}
-
 /** Whole days from `lastSeen` to `nowMs` (device clock), the remainder dropped: 29 days and 23 hours is 29. */
 export function wholeDaysSince(lastSeen: Timestamp, nowMs: number = Date.now()): number {
-  return Math.floor((nowMs * 1000 - micros(lastSeen)) / DAY_US);
+  return Math.floor((nowMs * 1000 - lastSeen.toMicros()) / DAY_US);
 }
 
 /** Milliseconds from `nowMs` to the start of the next local calendar day. */
@@ -203,7 +199,7 @@ export class InactivityServiceFixed {
         if (!(lastSeen instanceof Timestamp)) {
           throw new TypeError(`users/${doc.id}: lastSeenAt is not a timestamp: ${textForm(lastSeen)}`);
         }
-        if (micros(lastSeen) < warningCutoff && doc.id !== self) due.push({ uid: doc.id, lastSeen });
+        if (lastSeen.toMicros() < warningCutoff && doc.id !== self) due.push({ uid: doc.id, lastSeen });
       }
       let deactivated = 0;
       let warned = 0;

@@ -1,12 +1,12 @@
 /** Likes, skips, super likes and matches against the real local engine (in memory, rules on, duties on). */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { Timestamp } from "../../common/values.ts";
 import { createEngine, type Engine } from "../../server/engine.ts";
 import { createInProcessTransport } from "../../server/inprocess_transport.ts";
 import { rules } from "../../server/rules/index.ts";
 import { type DocData, SERVER } from "../../server/store/types.ts";
 import type { Firestore, Transaction } from "../platform/backend/facade.ts";
 import { createLocalBackend, type LocalBackend } from "../platform/backend/local/index.ts";
-import { Timestamp } from "../platform/backend/values.ts";
 import { LikeService, matchIdFor, SUPER_LIKE_UNAVAILABLE, USER_UNAVAILABLE } from "./like_service.ts";
 
 const DEVICE = new Date(2025, 5, 1, 12, 0, 0);

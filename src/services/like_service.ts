@@ -3,6 +3,7 @@
  * matches they make, the super like's greeting, and the ids the candidate feed leaves out. Every
  * operation but `likeOrThrow` catches its failure, logs one line and gives a neutral result.
  */
+
 import { MessageModel, MessageType } from "../models/message_model.ts";
 import {
   type Backend,
@@ -11,8 +12,8 @@ import {
   FieldValue,
   type Firestore,
   Timestamp,
+  validateId,
 } from "../platform/backend/index.ts";
-import { validateId } from "../platform/backend/wire.ts";
 import { AIMatchingService } from "./ai_matching_service.ts";
 
 export const USER_UNAVAILABLE = "Utilizator indisponibil.";

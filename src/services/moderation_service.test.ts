@@ -4,12 +4,12 @@
  * missing record or report leaves everything as it was.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { AppException } from "../../common/errors.ts";
+import { Timestamp } from "../../common/values.ts";
 import { createEngine, type Engine } from "../../server/engine.ts";
 import { createInProcessTransport } from "../../server/inprocess_transport.ts";
 import { type DocData, SERVER, type StoredDoc } from "../../server/store/types.ts";
 import { createLocalBackend, type LocalBackend } from "../platform/backend/local/index.ts";
-import { Timestamp } from "../platform/backend/values.ts";
-import { AppException } from "../utils/app_exception.ts";
 import { DELETE_NOTE, ModerationService, REPORT_MISSING, USER_MISSING } from "./moderation_service.ts";
 
 const NOW = Date.UTC(2025, 2, 5, 9, 7);

@@ -4,6 +4,7 @@
  * one commit, so there is never an action without its entry nor an entry of an action that didn't
  * happen. Rights are the access rules' business: the service checks none.
  */
+import { AppException, isBackendError } from "../../common/errors.ts";
 import {
   type Backend,
   backend,
@@ -11,14 +12,12 @@ import {
   type DocumentReference,
   FieldValue,
   type Firestore,
-  isBackendError,
   type Query,
   type QuerySnapshot,
   Timestamp,
   type WriteBatch,
 } from "../platform/backend/index.ts";
 import type { StreamSubscribe } from "../providers/stream_atom.ts";
-import { AppException } from "../utils/app_exception.ts";
 
 export const USER_MISSING = "Utilizatorul nu există.";
 export const REPORT_MISSING = "Raportul nu mai există.";

@@ -1,9 +1,9 @@
 /** The privacy flags' writes against the real local engine (in memory, rules on). */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { BackendError } from "../../common/errors.ts";
 import { createEngine, type Engine } from "../../server/engine.ts";
 import { createInProcessTransport } from "../../server/inprocess_transport.ts";
 import { type DocData, SERVER } from "../../server/store/types.ts";
-import { BackendError } from "../platform/backend/errors.ts";
 import { createLocalBackend, type LocalBackend } from "../platform/backend/local/index.ts";
 import { PrivacyService } from "./privacy_service.ts";
 

@@ -1,10 +1,10 @@
 /** The call page's room operations against the real local engine (in memory, rules on, the server's room maker). */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { Timestamp } from "../../common/values.ts";
 import { createEngine, type Engine } from "../../server/engine.ts";
 import { createInProcessTransport } from "../../server/inprocess_transport.ts";
 import { SERVER } from "../../server/store/types.ts";
 import { createLocalBackend, type LocalBackend } from "../platform/backend/local/index.ts";
-import { Timestamp } from "../platform/backend/values.ts";
 import { matchIdFor } from "./like_service.ts";
 import { RealVideoCallService } from "./real_video_call_service.ts";
 

@@ -3,13 +3,13 @@
  * deletion and the data export, each as the signed-in user makes them.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { BackendError } from "../../common/errors.ts";
+import { Timestamp } from "../../common/values.ts";
 import { createEngine, type Engine } from "../../server/engine.ts";
 import { createInProcessTransport } from "../../server/inprocess_transport.ts";
 import { type DocData, SERVER, type StoredDoc } from "../../server/store/types.ts";
 import type { Functions } from "../platform/backend/driver.ts";
-import { BackendError } from "../platform/backend/errors.ts";
 import { createLocalBackend, type LocalBackend } from "../platform/backend/local/index.ts";
-import { Timestamp } from "../platform/backend/values.ts";
 import { SafetyService } from "./safety_service.ts";
 import { ONLY_OWN_DATA } from "./user_service.ts";
 

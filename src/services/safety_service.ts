@@ -2,9 +2,16 @@
  * Reporting and blocking other users, and the two account operations of the settings page: account
  * deletion through the backend's callable function and the data export.
  */
-import type { Functions } from "../platform/backend/driver.ts";
-import { type Auth, type Backend, backend, FieldValue, type Firestore } from "../platform/backend/index.ts";
-import { validateId } from "../platform/backend/wire.ts";
+
+import {
+  type Auth,
+  type Backend,
+  backend,
+  FieldValue,
+  type Firestore,
+  type Functions,
+  validateId,
+} from "../platform/backend/index.ts";
 import { UserService } from "./user_service.ts";
 
 /** What a report may give as its reason, in the order the report sheet offers them; stored as is. */

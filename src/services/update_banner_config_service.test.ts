@@ -3,11 +3,11 @@
  * of them, and the administrators' page's load, taking-over and save.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Timestamp } from "../../common/values.ts";
 import { createEngine, type Engine } from "../../server/engine.ts";
 import { createInProcessTransport } from "../../server/inprocess_transport.ts";
 import { type DocData, SERVER } from "../../server/store/types.ts";
 import { createLocalBackend, type LocalBackend } from "../platform/backend/local/index.ts";
-import { Timestamp } from "../platform/backend/values.ts";
 import {
   bannerFormDefaults,
   bannerToShow,

@@ -3,14 +3,14 @@
  * from creation to the data export, the intent back-fill, live reads and the uploads.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { BackendError } from "../../common/errors.ts";
+import { FieldValue, GeoPoint, ReferenceValue, Timestamp } from "../../common/values.ts";
 import { createEngine, type Engine } from "../../server/engine.ts";
 import { createInProcessTransport } from "../../server/inprocess_transport.ts";
 import { type DocData, SERVER } from "../../server/store/types.ts";
 import { Gender, LookingFor, UserModel } from "../models/user_model.ts";
 import type { Storage, StorageRef } from "../platform/backend/driver.ts";
-import { BackendError } from "../platform/backend/errors.ts";
 import { createLocalBackend, type LocalBackend } from "../platform/backend/local/index.ts";
-import { FieldValue, GeoPoint, ReferenceValue, Timestamp } from "../platform/backend/values.ts";
 import { localIsoText } from "../utils/date_format.ts";
 import { textForm } from "../utils/text_form.ts";
 import { NOT_SIGNED_IN, ONLY_OWN_DATA, toJsonSafe, UserService } from "./user_service.ts";

@@ -2,12 +2,12 @@
  * The `users` records: read once, followed live, created and updated; the user's photos, private
  * photos and verification selfie in file storage; and the export of a user's own data.
  */
+
+import { AppException, BackendError } from "../../common/errors.ts";
 import { UserModel } from "../models/user_model.ts";
-import type { Storage, StorageRef } from "../platform/backend/driver.ts";
 import {
   type Auth,
   type Backend,
-  BackendError,
   backend,
   type DocumentData,
   DocumentReference,
@@ -15,10 +15,11 @@ import {
   type Firestore,
   GeoPoint,
   type QueryDocumentSnapshot,
+  type Storage,
+  type StorageRef,
   Timestamp,
 } from "../platform/backend/index.ts";
 import type { StreamSubscribe } from "../providers/stream_atom.ts";
-import { AppException } from "../utils/app_exception.ts";
 import { localIsoText } from "../utils/date_format.ts";
 import { textForm } from "../utils/text_form.ts";
 import { uuidV4 } from "../utils/uuid.ts";
@@ -56,7 +57,7 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
 
 /** A stored value as JSON can hold it; the first rule that fits wins. */
 export function toJsonSafe(value: unknown): unknown {
-  if (value instanceof Timestamp) return localIsoText(value.seconds * 1_000_000 + Math.floor(value.nanoseconds / 1000));
+  if (value instanceof Timestamp) return localIsoText(value.toMicros());
   if (value instanceof Date) return localIsoText(value.getTime() * 1000);
   if (value instanceof GeoPoint) return { latitude: value.latitude, longitude: value.longitude };
   if (value instanceof DocumentReference) return value.path;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Timestamp } from "../platform/backend/values.ts";
+import { Timestamp } from "../../common/values.ts";
 import { _formatDate, dayMonthYearText, hourMinuteText } from "./date_format.ts";
 
 describe("day/month/year", () => {

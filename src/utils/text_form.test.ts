@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { GeoPoint, Timestamp } from "../platform/backend/values.ts";
+import { GeoPoint, Timestamp } from "../../common/values.ts";
 import { textForm } from "./text_form.ts";
 
 describe("textForm", () => {

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { BackendError } from "../../common/errors.ts";
 import { createEngine, type Engine } from "../../server/engine.ts";
 import { createInProcessTransport } from "../../server/inprocess_transport.ts";
 import type { Storage } from "../platform/backend/driver.ts";
-import { BackendError } from "../platform/backend/errors.ts";
 import { createLocalBackend, type LocalBackend } from "../platform/backend/local/index.ts";
 import { resolveStorageImageSource, StorageImage } from "./storage_image.tsx";
 

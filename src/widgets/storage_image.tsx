@@ -5,9 +5,8 @@
  */
 import BrokenImageIcon from "@mui/icons-material/BrokenImage";
 import { useEffect, useState } from "react";
-import type { Storage } from "../platform/backend/driver.ts";
-import { isBackendError } from "../platform/backend/errors.ts";
-import { getBackend } from "../platform/backend/index.ts";
+import { isBackendError } from "../../common/errors.ts";
+import { backend, type Storage } from "../platform/backend/index.ts";
 import { isChatFilePath } from "../services/chat_service.ts";
 import {
   type CssSize,
@@ -21,7 +20,7 @@ import {
 
 /** The app backend's storage, looked up when first needed. */
 async function appStorage(): Promise<Storage> {
-  return getBackend().storage;
+  return backend.storage;
 }
 
 /**

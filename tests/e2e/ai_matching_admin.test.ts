@@ -2,9 +2,9 @@
 import { mkdirSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { Timestamp } from "../../common/values.ts";
 import { grantAdmin } from "../../server/admin.ts";
 import { type DocData, SERVER } from "../../server/store/types.ts";
-import { Timestamp } from "../../src/platform/backend/values.ts";
 import { type AppServer, launchBrowser, openPhonePage, PAGE_BACKEND_SCRIPT, startAppServer } from "./support.ts";
 
 const SHOTS = "/tmp/ai_matching_admin";

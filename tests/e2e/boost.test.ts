@@ -2,8 +2,8 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Timestamp } from "../../common/values.ts";
 import { SERVER } from "../../server/store/types.ts";
-import { Timestamp } from "../../src/platform/backend/values.ts";
 import {
   type AppServer,
   launchBrowser,

@@ -3,10 +3,10 @@ import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { Timestamp } from "../../common/values.ts";
 import { SERVER } from "../../server/store/types.ts";
 import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
 import { WebSocketTransport } from "../../src/platform/backend/local/ws_transport.ts";
-import { Timestamp } from "../../src/platform/backend/values.ts";
 import { type AppServer, launchBrowser, openPhonePage, PAGE_BACKEND_SCRIPT, startAppServer } from "./support.ts";
 
 const SHOTS = resolve(import.meta.dirname, "../../test-results");

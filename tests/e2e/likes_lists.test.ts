@@ -7,11 +7,11 @@ import { mkdirSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { Timestamp } from "../../common/values.ts";
 import type { RunningServer } from "../../server/app_server.ts";
 import { type DocData, SERVER } from "../../server/store/types.ts";
 import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
 import { WebSocketTransport } from "../../src/platform/backend/local/ws_transport.ts";
-import { Timestamp } from "../../src/platform/backend/values.ts";
 import { LikeService, matchIdFor } from "../../src/services/like_service.ts";
 import {
   type AppServer,

@@ -2,8 +2,8 @@
 import { resolve } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Timestamp } from "../../common/values.ts";
 import { type DocData, SERVER } from "../../server/store/types.ts";
-import { Timestamp } from "../../src/platform/backend/values.ts";
 import { dobLastDate } from "../../src/utils/birth_date.ts";
 import { type AppServer, launchBrowser, openPhonePage, PAGE_BACKEND_SCRIPT, startAppServer } from "./support.ts";
 

@@ -8,10 +8,10 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Timestamp } from "../../common/values.ts";
 import { SERVER } from "../../server/store/types.ts";
 import type { DocumentData } from "../../src/platform/backend/index.ts";
 import { SESSION_KEY } from "../../src/platform/backend/local/local_auth.ts";
-import { Timestamp } from "../../src/platform/backend/values.ts";
 import { type AppServer, launchBrowser, SHOTS, SIZES, startAppServer } from "./support.ts";
 
 const PASSWORD = "secret-123";

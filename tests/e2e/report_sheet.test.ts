@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Timestamp } from "../../common/values.ts";
 import { type DocData, SERVER } from "../../server/store/types.ts";
-import type { Timestamp } from "../../src/platform/backend/values.ts";
 import { launchBrowser, SHOTS, SIZES, startTestPageServer, type TestPageServer } from "./support.ts";
 
 const TARGET = "Xq7Lm2Pz9Rt4Vb8Nc1Kd";

@@ -7,9 +7,9 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { GeoPoint, Timestamp } from "../../common/values.ts";
 import { grantAdmin } from "../../server/admin.ts";
 import { type DocData, SERVER } from "../../server/store/types.ts";
-import { GeoPoint, Timestamp } from "../../src/platform/backend/values.ts";
 import { type AppServer, launchBrowser, PAGE_BACKEND_SCRIPT, startAppServer } from "./support.ts";
 
 const SHOTS = "/tmp/verification_review";

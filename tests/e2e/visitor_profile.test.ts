@@ -2,8 +2,8 @@
 import { mkdirSync } from "node:fs";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Timestamp } from "../../common/values.ts";
 import { type DocData, SERVER } from "../../server/store/types.ts";
-import { Timestamp } from "../../src/platform/backend/values.ts";
 import { type AppServer, launchBrowser, openPhonePage, PAGE_BACKEND_SCRIPT, startAppServer } from "./support.ts";
 
 const SHOTS = "/tmp/visitor_profile";
@@ -227,7 +227,7 @@ describe("the visitor profile page", () => {
   it("reads the profile again when the user signs out, and the refused read shows it missing", async () => {
     await open("ioana");
     await header().waitFor();
-    await page.evaluate(async () => (await (window as any).lumiveraBackendModule).getBackend().auth.signOut());
+    await page.evaluate(async () => (await (window as any).lumiveraBackendModule).backend.auth.signOut());
     await page.getByTestId("visitor-not-found").waitFor();
     expect(errors).toEqual([]);
   });

@@ -7,16 +7,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { BackendError } from "../../../common/errors.ts";
+import { Bytes, FieldPath, FieldValue, GeoPoint, Timestamp } from "../../../common/values.ts";
+import type { Transport } from "../../../common/wire.ts";
 import { startServer } from "../../../server/app_server.ts";
 import { createEngine } from "../../../server/engine.ts";
 import { createInProcessTransport } from "../../../server/inprocess_transport.ts";
 import type { Rules } from "../../../server/store/types.ts";
-import { BackendError } from "./errors.ts";
 import type { Backend, DocumentReference, Firestore, Query, QuerySnapshot } from "./facade.ts";
 import { createLocalBackend } from "./local/index.ts";
 import { WebSocketTransport } from "./local/ws_transport.ts";
-import { Bytes, FieldPath, FieldValue, GeoPoint, Timestamp } from "./values.ts";
-import type { Transport } from "./wire.ts";
 
 /** Signed-in users may do anything but touch `locked/`, so a refused write can be staged. */
 const testRules: Rules = (req) => req.auth !== null && !/^locked(\/|$)/.test(req.path);

@@ -4,8 +4,8 @@
  * each implement these small interfaces.
  */
 
-import type { Timestamp } from "./values.ts";
-import type { DocData, QuerySpec, WriteSpec } from "./wire.ts";
+import type { Timestamp } from "../../../common/values.ts";
+import type { DocData, QuerySpec, WriteSpec } from "../../../common/wire.ts";
 
 export type Unsubscribe = () => void;
 

@@ -4,14 +4,14 @@
  * contract.test.ts.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { BackendError } from "../../../common/errors.ts";
+import type { ClientFrame, DocWire, RequestFrame, ServerFrame, Transport } from "../../../common/wire.ts";
 import { createEngine, type Engine } from "../../../server/engine.ts";
 import { createInProcessTransport } from "../../../server/inprocess_transport.ts";
 import type { AuthUser, DocRecord } from "./driver.ts";
-import { BackendError } from "./errors.ts";
 import { diffResults, type QuerySnapshot } from "./facade.ts";
 import { createLocalBackend, type LocalBackend } from "./local/index.ts";
 import { type KeyValueStore, memoryKeyValueStore, SESSION_KEY } from "./local/local_auth.ts";
-import type { ClientFrame, DocWire, RequestFrame, ServerFrame, Transport } from "./wire.ts";
 
 describe("docChanges between two ordered results", () => {
   const docs = (spec: string): DocRecord[] =>

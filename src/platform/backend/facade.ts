@@ -3,23 +3,16 @@
  * server, hosted backend) only provide the driver; references, queries, snapshots, batches and
  * transactions, and the checks on what goes out, live here.
  */
-import type {
-  Auth,
-  ChangeType,
-  Crash,
-  DbDriver,
-  DbSettings,
-  DocRecord,
-  DriverChange,
-  Functions,
-  Messaging,
-  QueryResult,
-  Storage,
-  TxDriver,
-  Unsubscribe,
-} from "./driver.ts";
-import { BackendError, invalidArgument } from "./errors.ts";
-import { DOCUMENT_ID_FIELD, FieldPath, FieldValue, parseFieldPath, ReferenceValue, type Timestamp } from "./values.ts";
+
+import { BackendError, invalidArgument } from "../../../common/errors.ts";
+import {
+  DOCUMENT_ID_FIELD,
+  FieldPath,
+  FieldValue,
+  parseFieldPath,
+  ReferenceValue,
+  type Timestamp,
+} from "../../../common/values.ts";
 import {
   type CursorSpec,
   type Direction,
@@ -38,7 +31,22 @@ import {
   type WhereOp,
   type WriteSpec,
   type WriteValue,
-} from "./wire.ts";
+} from "../../../common/wire.ts";
+import type {
+  Auth,
+  ChangeType,
+  Crash,
+  DbDriver,
+  DbSettings,
+  DocRecord,
+  DriverChange,
+  Functions,
+  Messaging,
+  QueryResult,
+  Storage,
+  TxDriver,
+  Unsubscribe,
+} from "./driver.ts";
 
 /** What the app gets from a backend. Later additions: storage, functions, messaging, crash. */
 export interface Backend {

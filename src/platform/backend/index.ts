@@ -1,15 +1,28 @@
 /**
  * The app's backend, chosen at build time: `VITE_BACKEND` = "local" (default; the local server over
  * a WebSocket) or "firebase" (the hosted backend, loaded on demand so the local build doesn't carry
- * its SDK). Call `initBackend()` at start-up; after that `backend` and `getBackend()` are ready.
+ * its SDK). Call `initBackend()` at start-up; after that `backend` is ready (each property is looked up at access).
  */
-import { BackendError } from "./errors.ts";
+import { BackendError } from "../../../common/errors.ts";
 import type { Backend } from "./facade.ts";
 import { createLocalBackend } from "./local/index.ts";
 import { WebSocketTransport } from "./local/ws_transport.ts";
 
-export type { Auth, AuthUser, DbSettings, Unsubscribe } from "./driver.ts";
-export { BackendError, type BackendErrorCode, isBackendError } from "./errors.ts";
+export { Bytes, FieldPath, FieldValue, GeoPoint, Timestamp } from "../../../common/values.ts";
+export { validateId } from "../../../common/wire.ts";
+export type {
+  Auth,
+  AuthUser,
+  Crash,
+  DbSettings,
+  Functions,
+  Messaging,
+  PermissionState,
+  PushMessage,
+  Storage,
+  StorageRef,
+  Unsubscribe,
+} from "./driver.ts";
 export {
   type Backend,
   CollectionReference,
@@ -30,7 +43,6 @@ export {
   WriteBatch,
 } from "./facade.ts";
 export type { KeyValueStore } from "./local/local_auth.ts";
-export { Bytes, FieldPath, FieldValue, GeoPoint, Timestamp } from "./values.ts";
 
 type Env = Record<string, string | boolean | undefined>;
 
@@ -101,7 +113,7 @@ export function initBackend(): Promise<Backend> {
 }
 
 /** The backend; the local one is created on first use, the hosted one needs `initBackend()` first. */
-export function getBackend(): Backend {
+function getBackend(): Backend {
   if (instance) return instance;
   if (backendKind() === "local") {
     instance = createLocal();

@@ -4,6 +4,7 @@
  * there, so other users of the origin's file system don't mix with it); tests use the in-memory tree of
  * `memory_documents_directory.ts`.
  */
+import { FileNotFoundError, InvalidPathError } from "../../../common/errors.ts";
 
 export type EntryKind = "file" | "directory";
 
@@ -33,22 +34,6 @@ export interface DocumentsDirectory {
   list(path: string): Promise<DirectoryEntry[]>;
   /** Deletes a plain file. */
   deleteFile(path: string): Promise<void>;
-}
-
-/** A path that is not below the directory, or that names a step out of it, is refused before any file is touched. */
-export class InvalidPathError extends Error {
-  constructor(path: string) {
-    super(`Invalid path: ${JSON.stringify(path)}`);
-    this.name = "InvalidPathError";
-  }
-}
-
-/** The error a missing file or directory raises, in both implementations. */
-export class FileNotFoundError extends Error {
-  constructor(path: string) {
-    super(`No such file or directory: ${path}`);
-    this.name = "FileNotFoundError";
-  }
 }
 
 const BAD_SEGMENT = /[\\\0]/;

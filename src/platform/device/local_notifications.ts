@@ -2,7 +2,7 @@
  * The notifications this app shows on the device. In the browser they are the service worker's:
  * pushes are shown through its registration, so they are found and closed through it too.
  */
-import { pushSupported, registerServiceWorker } from "../backend/push_browser.ts";
+import { pushSupported, registerServiceWorker } from "./push_browser.ts";
 
 export interface LocalNotifications {
   /** Makes the facility ready; fails where the browser can't show notifications. */

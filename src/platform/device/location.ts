@@ -6,6 +6,7 @@
  * that answers "position unavailable" stand for it. Every distance in the app comes from
  * `distanceBetween`.
  */
+import { LocationPermissionDeniedException, LocationServiceDisabledException } from "../../../common/errors.ts";
 
 export interface Position {
   latitude: number;
@@ -18,16 +19,6 @@ export type LocationPermission = "granted" | "denied" | "deniedForever";
 export interface PositionOptions {
   highAccuracy: boolean;
   timeLimitMs: number;
-}
-
-/** The location service is off (or, in a browser, no position can be had at all). */
-export class LocationServiceDisabledException extends Error {
-  override readonly name = "LocationServiceDisabledException";
-}
-
-/** A position read refused for want of the permission. */
-export class LocationPermissionDeniedException extends Error {
-  override readonly name = "LocationPermissionDeniedException";
 }
 
 export interface LocationLayer {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FileNotFoundError, InvalidPathError } from "./documents_directory.ts";
+import { FileNotFoundError, InvalidPathError } from "../../../common/errors.ts";
 import { MemoryDocumentsDirectory } from "./memory_documents_directory.ts";
 
 describe("the documents directory's paths", () => {

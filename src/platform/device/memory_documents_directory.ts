@@ -3,13 +3,8 @@
  * its own, a file's directory must exist, a copy is a new file), and its clock and its files' times can be
  * set, so time-dependent behaviour runs without waiting.
  */
-import {
-  baseName,
-  type DirectoryEntry,
-  type DocumentsDirectory,
-  FileNotFoundError,
-  segmentsBelow,
-} from "./documents_directory.ts";
+import { FileNotFoundError } from "../../../common/errors.ts";
+import { baseName, type DirectoryEntry, type DocumentsDirectory, segmentsBelow } from "./documents_directory.ts";
 
 type Node = { kind: "file"; bytes: Uint8Array; modified: Date } | { kind: "directory" };
 

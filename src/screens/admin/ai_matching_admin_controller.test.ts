@@ -3,10 +3,18 @@
  * real local engine (rules on) with the views replaced by a recorder.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { AppException, BackendError } from "../../../common/errors.ts";
+import { Timestamp } from "../../../common/values.ts";
 import type { DocData } from "../../../server/store/types.ts";
 import type { Logger } from "../../core/error_handling_service.ts";
-import { Timestamp } from "../../platform/backend/values.ts";
-import { AIAdminService } from "../../services/ai_admin_service.ts";
+import {
+  AIAdminService,
+  NO_USER_RECORD,
+  NOT_ADMIN,
+  NOT_ADMIN_CODE,
+  NOT_SIGNED_IN,
+  NOT_SIGNED_IN_CODE,
+} from "../../services/ai_admin_service.ts";
 import { type Client, type DiscoveryWorld, discoveryWorld } from "../../services/discovery_test_support.ts";
 import { UserService } from "../../services/user_service.ts";
 import type { ConfirmationRequest } from "../../widgets/confirmation_dialog.tsx";
@@ -131,11 +139,16 @@ describe("score colours and texts", () => {
 });
 
 describe("the load failure's message", () => {
-  it.each([
-    ["[cloud_firestore/permission-denied] Missing or insufficient permissions", "Nu aveți permisiuni de administrator"],
-    ["Exception: Nu aveți permisiuni de administrator", "Acces restricționat - necesită rol de administrator"],
-    ["Exception: Utilizatorul nu este autentificat", "Utilizatorul nu este autentificat"],
-    ["Exception: Document utilizator nu există", "Eroare la încărcarea datelor"],
+  it.each<[unknown, string]>([
+    [
+      new BackendError("permission-denied", "Missing or insufficient permissions"),
+      "Nu aveți permisiuni de administrator",
+    ],
+    [new AppException(NOT_ADMIN, NOT_ADMIN_CODE), "Acces restricționat - necesită rol de administrator"],
+    [new AppException(NOT_SIGNED_IN, NOT_SIGNED_IN_CODE), "Utilizatorul nu este autentificat"],
+    [new AppException(NO_USER_RECORD), "Eroare la încărcarea datelor"],
+    // The code decides, not the words.
+    [new BackendError("unavailable", "permission-denied"), "Eroare la încărcarea datelor"],
   ])("%s", (error, message) => {
     expect(adminLoadMessage(error)).toBe(message);
   });

@@ -5,6 +5,8 @@
  *
  * Views and dialogs come in through `PanelUi`, so the actions run the same under a test.
  */
+
+import { AppException, isBackendError } from "../../../common/errors.ts";
 import { ErrorHandlingService, type Logger } from "../../core/error_handling_service.ts";
 import { Timestamp } from "../../platform/backend/index.ts";
 import { userServiceProvider } from "../../providers/auth_provider.ts";
@@ -13,10 +15,11 @@ import {
   AIAdminService,
   NO_USER_RECORD,
   NOT_ADMIN,
+  NOT_ADMIN_CODE,
+  NOT_SIGNED_IN_CODE,
   type Row,
   STORED_COLLECTIONS,
 } from "../../services/ai_admin_service.ts";
-import { AppException } from "../../utils/app_exception.ts";
 import { localIsoText } from "../../utils/date_format.ts";
 import { textForm } from "../../utils/text_form.ts";
 import type { ConfirmationRequest } from "../../widgets/confirmation_dialog.tsx";
@@ -148,11 +151,12 @@ export function fallbackStats(recommendations: readonly Row[], scores: readonly 
   };
 }
 
-/** The load failure's message, chosen by the error's text. */
-export function adminLoadMessage(errorText: string): string {
-  if (errorText.includes("permission-denied")) return "Nu aveți permisiuni de administrator";
-  if (errorText.includes("Nu aveți permisiuni")) return "Acces restricționat - necesită rol de administrator";
-  if (errorText.includes("nu este autentificat")) return "Utilizatorul nu este autentificat";
+/** The load failure's message, chosen by the error's code. */
+export function adminLoadMessage(error: unknown): string {
+  if (isBackendError(error, "permission-denied")) return "Nu aveți permisiuni de administrator";
+  const code = error instanceof AppException ? error.code : undefined;
+  if (code === NOT_ADMIN_CODE) return "Acces restricționat - necesită rol de administrator";
+  if (code === NOT_SIGNED_IN_CODE) return "Utilizatorul nu este autentificat";
   return "Eroare la încărcarea datelor";
 }
 
@@ -194,8 +198,7 @@ function encode(value: unknown, indent: string): string {
   throw new AppException(`Converting object to an encodable object failed: ${textForm(value)}`);
 }
 
-const isoOrNull = (value: unknown) =>
-  value instanceof Timestamp ? localIsoText(value.seconds * 1_000_000 + Math.floor(value.nanoseconds / 1000)) : null;
+const isoOrNull = (value: unknown) => (value instanceof Timestamp ? localIsoText(value.toMicros()) : null);
 
 function doubleMap(value: unknown): unknown {
   return isPlainMap(value) ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, doubleOf(v)])) : value;
@@ -355,7 +358,7 @@ export class AIMatchingAdminController {
       }
       if (flag.isAdmin !== true) {
         this.logger.error(`User is not admin: ${flag.uid}`);
-        throw new AppException(NOT_ADMIN);
+        throw new AppException(NOT_ADMIN, NOT_ADMIN_CODE);
       }
       this.logger.info(`Admin check passed for user: ${flag.uid}`);
       const lists = Promise.all([this._loadRecommendations(), this._loadCompatibilityScores()]);
@@ -364,7 +367,7 @@ export class AIMatchingAdminController {
       const text = textForm(error);
       this.logger.error(`Error loading admin data: ${text}`);
       if (this.mounted()) {
-        this.ui.snack({ message: `${adminLoadMessage(text)}: ${text}`, kind: "error", durationMs: 5000 });
+        this.ui.snack({ message: `${adminLoadMessage(error)}: ${text}`, kind: "error", durationMs: 5000 });
       }
     } finally {
       if (this.mounted()) {

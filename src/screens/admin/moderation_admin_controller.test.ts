@@ -1,6 +1,6 @@
 /** The moderation page's pure parts: the look-up filter, the time text, identity lines and the log's reason. */
 import { describe, expect, it } from "vitest";
-import { Timestamp } from "../../platform/backend/values.ts";
+import { Timestamp } from "../../../common/values.ts";
 import { _formatTimestamp, filterUsers, identityLine, identityName, logReason } from "./moderation_admin_controller.ts";
 
 const doc = (id: string, displayName?: unknown) => ({

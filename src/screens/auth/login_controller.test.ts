@@ -3,18 +3,17 @@
  * signs in, or is refused, the same way whichever write lands first; the opening check; the reset mail.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { AppException, BackendError, TimeoutException } from "../../../common/errors.ts";
+import { Timestamp } from "../../../common/values.ts";
 import { authModuleOf } from "../../../server/auth/auth_module.ts";
 import { createEngine, type Engine } from "../../../server/engine.ts";
 import { createInProcessTransport } from "../../../server/inprocess_transport.ts";
 import { SERVER } from "../../../server/store/types.ts";
-import { BackendError } from "../../platform/backend/errors.ts";
 import type { DocumentData } from "../../platform/backend/index.ts";
 import { createLocalBackend, type LocalBackend } from "../../platform/backend/local/index.ts";
-import { Timestamp } from "../../platform/backend/values.ts";
 import { AccountService } from "../../services/account_service.ts";
 import { AuthService, NO_INTERNET } from "../../services/auth_service.ts";
 import { InactivityServiceFixed } from "../../services/inactivity_service_fixed.ts";
-import { AppException, TimeoutException } from "../../utils/app_exception.ts";
 import { NetworkUtils } from "../../utils/network_utils.ts";
 import type { SnackBarRequest } from "../../widgets/snack_bar.tsx";
 import {

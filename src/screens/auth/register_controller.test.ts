@@ -3,13 +3,13 @@
  * error texts, and whole registrations against the real local engine (in memory, rules on).
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BackendError } from "../../../common/errors.ts";
+import { Timestamp } from "../../../common/values.ts";
 import { createEngine, type Engine } from "../../../server/engine.ts";
 import { createInProcessTransport } from "../../../server/inprocess_transport.ts";
 import { SERVER } from "../../../server/store/types.ts";
 import { Gender } from "../../models/user_model.ts";
-import { BackendError } from "../../platform/backend/errors.ts";
 import { createLocalBackend, type LocalBackend } from "../../platform/backend/local/index.ts";
-import { Timestamp } from "../../platform/backend/values.ts";
 import { AuthService } from "../../services/auth_service.ts";
 import { UserService } from "../../services/user_service.ts";
 import { dobLastDate } from "../../utils/birth_date.ts";

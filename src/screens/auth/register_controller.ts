@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { go } from "../../core/navigation.ts";
 import { askPushPermissionInTap } from "../../core/push_setup.ts";
 import { defaultNotificationPreferences, Gender, LookingFor, UserModel } from "../../models/user_model.ts";
-import { Timestamp } from "../../platform/backend/values.ts";
+import { Timestamp } from "../../platform/backend/index.ts";
 import type { AuthService } from "../../services/auth_service.ts";
 import type { UserService } from "../../services/user_service.ts";
 import { _age } from "../../utils/birth_date.ts";

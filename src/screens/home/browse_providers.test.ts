@@ -1,7 +1,7 @@
 /** The candidate feed in a Jotai store, over the real local engine (in memory, rules and duties on). */
 import { createStore } from "jotai";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { GeoPoint, Timestamp } from "../../platform/backend/values.ts";
+import { GeoPoint, Timestamp } from "../../../common/values.ts";
 import { MemoryLocationLayer } from "../../platform/device/location.ts";
 import { authServiceProvider, userServiceProvider } from "../../providers/auth_provider.ts";
 import { AIMatchService } from "../../services/ai_match_service.ts";

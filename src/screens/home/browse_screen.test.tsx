@@ -2,9 +2,9 @@
 import { ThemeProvider } from "@mui/material";
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { Timestamp } from "../../../common/values.ts";
 import { AppTheme } from "../../core/theme.ts";
 import { UserModel } from "../../models/user_model.ts";
-import { Timestamp } from "../../platform/backend/values.ts";
 import { releaseVelocity } from "../../widgets/swipe_card_stack.tsx";
 import { _distanceLabelKm, clampDrag, flingAction } from "./browse_controller.ts";
 import { _ProfileCard, stampFor } from "./browse_screen.tsx";

@@ -3,12 +3,12 @@
  * rules on) behind the chat service: Ana sends to her match with Bob, answering one of his messages.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { Timestamp } from "../../../common/values.ts";
 import { createEngine, type Engine } from "../../../server/engine.ts";
 import { createInProcessTransport } from "../../../server/inprocess_transport.ts";
 import { type DocData, SERVER } from "../../../server/store/types.ts";
 import { MessageModel } from "../../models/message_model.ts";
 import { createLocalBackend, type LocalBackend } from "../../platform/backend/local/index.ts";
-import { Timestamp } from "../../platform/backend/values.ts";
 import { MemoryAudioRecorder } from "../../platform/device/audio_recorder.ts";
 import type { PickImageOptions } from "../../platform/device/image_picker.ts";
 import { MemoryLocationLayer, type Position } from "../../platform/device/location.ts";

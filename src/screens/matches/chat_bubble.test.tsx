@@ -7,6 +7,7 @@ import { ThemeProvider } from "@mui/material";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { createMemoryRouter } from "react-router";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { Timestamp } from "../../../common/values.ts";
 import { createEngine, type Engine } from "../../../server/engine.ts";
 import { createInProcessTransport } from "../../../server/inprocess_transport.ts";
 import { SERVER } from "../../../server/store/types.ts";
@@ -14,7 +15,6 @@ import { attachNavigation, detachNavigation, push } from "../../core/navigation.
 import { AppTheme } from "../../core/theme.ts";
 import { MessageModel, type MessageModelInit } from "../../models/message_model.ts";
 import { createLocalBackend, type LocalBackend } from "../../platform/backend/local/index.ts";
-import { Timestamp } from "../../platform/backend/values.ts";
 import type { AudioPlayer } from "../../platform/device/audio_player.ts";
 import { uuidV4 } from "../../utils/uuid.ts";
 import { showConfirmationDialog } from "../../widgets/confirmation_dialog.tsx";

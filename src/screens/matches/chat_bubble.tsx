@@ -22,7 +22,7 @@ import { Box, Button, ButtonBase, Dialog, IconButton, Typography, useTheme } fro
 import { type CSSProperties, type PointerEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { consoleLogger, errorText } from "../../core/error_handling_service.ts";
 import { type MessageModel, MessageType } from "../../models/message_model.ts";
-import type { Storage } from "../../platform/backend/driver.ts";
+import type { Storage } from "../../platform/backend/index.ts";
 import { type AudioPlayer, createAudioPlayer } from "../../platform/device/audio_player.ts";
 import { canLaunchUrl, launchExternalUrl, parseAddress } from "../../platform/device/url_opener.ts";
 import { withOpacity } from "../../utils/color_utils.ts";

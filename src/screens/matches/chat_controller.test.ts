@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { Timestamp } from "../../../common/values.ts";
 import { MessageModel, type MessageModelInit, type MessageType } from "../../models/message_model.ts";
-import { Timestamp } from "../../platform/backend/values.ts";
 import { autoScrollDecision, messagePreview, offersEdit, SingleFlight, widthClass } from "./chat_controller.ts";
 
 const ME = "me";

@@ -3,8 +3,7 @@
  * maps, who asked and who may approve, the order of the list, the unread count of one match and the
  * album sheet's sizes. The list, its filter and the private albums tab read a match the same way.
  */
-import type { DocumentData, QueryDocumentSnapshot } from "../../platform/backend/index.ts";
-import { Timestamp } from "../../platform/backend/index.ts";
+import { type DocumentData, type QueryDocumentSnapshot, Timestamp } from "../../platform/backend/index.ts";
 
 /** The newest messages of a match that its unread count looks at. */
 export const UNREAD_SCAN = 150;

@@ -3,11 +3,11 @@
  * (in memory, rules on) with the device's and the store's clocks fixed at the same instant.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Timestamp } from "../../../common/values.ts";
 import { createEngine, type Engine } from "../../../server/engine.ts";
 import { createInProcessTransport } from "../../../server/inprocess_transport.ts";
 import { type DocData, SERVER } from "../../../server/store/types.ts";
 import { createLocalBackend, type LocalBackend } from "../../platform/backend/local/index.ts";
-import { Timestamp } from "../../platform/backend/values.ts";
 import { _getBoostTypeTitle, _getTimeRemaining, activateBoost } from "./boost_controller.ts";
 
 const NOW = new Date(Date.UTC(2026, 4, 10, 12, 0, 0));

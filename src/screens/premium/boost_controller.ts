@@ -5,10 +5,10 @@
  */
 import { useAtomValue, useSetAtom } from "jotai";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { AppException } from "../../../common/errors.ts";
 import { UserModel } from "../../models/user_model.ts";
 import { backend, FieldValue, type Firestore, Timestamp } from "../../platform/backend/index.ts";
 import { authStateProvider, currentUserProvider, currentValue } from "../../providers/auth_provider.ts";
-import { AppException } from "../../utils/app_exception.ts";
 import { textForm } from "../../utils/text_form.ts";
 import { showSnackBar } from "../../widgets/snack_bar.tsx";
 

@@ -27,7 +27,7 @@ import { type ComponentType, type ReactNode, useState } from "react";
 import { Outlet, useLocation } from "react-router";
 import { go } from "../../core/navigation.ts";
 import { useScale } from "../../core/scale.ts";
-import { getBackend } from "../../platform/backend/index.ts";
+import { backend } from "../../platform/backend/index.ts";
 import { authStateProvider } from "../../providers/auth_provider.ts";
 import { LOADING, streamAtom } from "../../providers/stream_atom.ts";
 import { useSnackBarClearance } from "../../widgets/snack_bar.tsx";
@@ -80,7 +80,7 @@ const signedInUidAtom = atom((get): string | null => {
 const _hasUnreadMatchesProvider = streamAtom<boolean>((get) => {
   const uid = get(signedInUidAtom);
   if (uid === null) return LOADING;
-  return (next, error) => watchUnreadMatches(getBackend().db, uid, { next, error });
+  return (next, error) => watchUnreadMatches(backend.db, uid, { next, error });
 });
 
 export interface HomeShellProps {

@@ -3,13 +3,13 @@
  * order of the checks, and whole saves against the real local engine (in memory, rules on).
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { BackendError } from "../../../common/errors.ts";
+import { Timestamp } from "../../../common/values.ts";
 import { createEngine, type Engine } from "../../../server/engine.ts";
 import { createInProcessTransport } from "../../../server/inprocess_transport.ts";
 import { type DocData, SERVER } from "../../../server/store/types.ts";
 import { Gender, LookingFor, UserModel } from "../../models/user_model.ts";
-import { BackendError } from "../../platform/backend/errors.ts";
 import { createLocalBackend, type LocalBackend } from "../../platform/backend/local/index.ts";
-import { Timestamp } from "../../platform/backend/values.ts";
 import { asyncData, asyncError, LOADING } from "../../providers/stream_atom.ts";
 import { InactivityServiceFixed } from "../../services/inactivity_service_fixed.ts";
 import { UserService } from "../../services/user_service.ts";

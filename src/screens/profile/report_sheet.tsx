@@ -24,6 +24,7 @@ import { Provider, useAtomValue } from "jotai";
 import { atomWithLazy } from "jotai/utils";
 import { type ErrorInfo, useCallback, useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { AppException } from "../../../common/errors.ts";
 import { reportPlatformError, reportToolkitError } from "../../core/error_handling_service.ts";
 import { onPageChange } from "../../core/navigation.ts";
 import { AppTheme } from "../../core/theme.ts";
@@ -31,7 +32,6 @@ import { authStateProvider, currentValue } from "../../providers/auth_provider.t
 import { appStore } from "../../providers/store.ts";
 import { REPORT_REASONS, SafetyService } from "../../services/safety_service.ts";
 import { NOT_SIGNED_IN } from "../../services/user_service.ts";
-import { AppException } from "../../utils/app_exception.ts";
 import { showSnackBar } from "../../widgets/snack_bar.tsx";
 
 const SIDE_MARGIN = 20;

@@ -1,11 +1,11 @@
 /** What the settings page computes before it draws, and its administrator check on the real engine. */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Timestamp } from "../../../common/values.ts";
 import { createEngine, type Engine } from "../../../server/engine.ts";
 import { createInProcessTransport } from "../../../server/inprocess_transport.ts";
 import { SERVER } from "../../../server/store/types.ts";
 import { GENDER_VALUES, LOOKING_FOR_VALUES } from "../../models/user_model.ts";
 import { createLocalBackend, type LocalBackend } from "../../platform/backend/local/index.ts";
-import { Timestamp } from "../../platform/backend/values.ts";
 import {
   _isAdmin,
   GENDER_LABELS,

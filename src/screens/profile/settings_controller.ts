@@ -5,8 +5,7 @@
  */
 import { go } from "../../core/navigation.ts";
 import type { UserModel } from "../../models/user_model.ts";
-import type { Firestore } from "../../platform/backend/index.ts";
-import { FieldValue, Timestamp } from "../../platform/backend/index.ts";
+import { FieldValue, type Firestore, Timestamp } from "../../platform/backend/index.ts";
 import { pickImage } from "../../platform/device/image_picker.ts";
 import type { AccountService } from "../../services/account_service.ts";
 import type { AuthService } from "../../services/auth_service.ts";

@@ -55,7 +55,7 @@ import { atomWithLazy } from "jotai/utils";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { canPop, go, pop, push } from "../../core/navigation.ts";
 import type { UserModel } from "../../models/user_model.ts";
-import { getBackend } from "../../platform/backend/index.ts";
+import { backend } from "../../platform/backend/index.ts";
 import { authServiceProvider, currentUserProvider, userServiceProvider } from "../../providers/auth_provider.ts";
 import { AccountService } from "../../services/account_service.ts";
 import { SafetyService } from "../../services/safety_service.ts";
@@ -386,7 +386,7 @@ function useRecordReads(user: UserModel): { admin: boolean; paused: boolean } {
   useEffect(() => {
     let current = true;
     setReads({ user, admin: false, paused: false });
-    void _isAdmin(getBackend().db, user.uid).then((admin) => {
+    void _isAdmin(backend.db, user.uid).then((admin) => {
       if (current) setReads((r) => (r.user === user ? { ...r, admin } : r));
     });
     void AccountService.instance.isAccountPaused(user.uid).then((paused) => {

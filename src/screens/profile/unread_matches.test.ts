@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Timestamp } from "../../../common/values.ts";
+import type { ClientFrame, ServerFrame, Transport } from "../../../common/wire.ts";
 import { createEngine, type Engine } from "../../../server/engine.ts";
 import { createInProcessTransport } from "../../../server/inprocess_transport.ts";
 import { rules } from "../../../server/rules/index.ts";
 import { type DocData, SERVER } from "../../../server/store/types.ts";
 import { createLocalBackend, type LocalBackend } from "../../platform/backend/local/index.ts";
-import { Timestamp } from "../../platform/backend/values.ts";
-import type { ClientFrame, ServerFrame, Transport } from "../../platform/backend/wire.ts";
 import { watchUnreadMatches } from "./unread_matches.ts";
 
 const OTHER = "other-member";

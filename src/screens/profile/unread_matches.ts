@@ -11,8 +11,7 @@
  * A sent message reaches the check through its match (the chat updates `lastMessage`, `lastAt` and
  * `unreadBy` with every send, and `unreadBy` when the messages are read).
  */
-import type { Unsubscribe } from "../../platform/backend/driver.ts";
-import type { DocumentData, Firestore, QueryDocumentSnapshot } from "../../platform/backend/facade.ts";
+import type { DocumentData, Firestore, QueryDocumentSnapshot, Unsubscribe } from "../../platform/backend/index.ts";
 
 /** How many of a chat's newest messages are looked at. */
 export const NEWEST_MESSAGES = 30;

@@ -3,12 +3,12 @@
  * the visited record against the real local engine (in memory, rules on).
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Timestamp } from "../../../common/values.ts";
 import { createEngine, type Engine } from "../../../server/engine.ts";
 import { createInProcessTransport } from "../../../server/inprocess_transport.ts";
 import { type DocData, SERVER } from "../../../server/store/types.ts";
 import { Gender, LookingFor, UserModel, type UserModelInit } from "../../models/user_model.ts";
 import { createLocalBackend, type LocalBackend } from "../../platform/backend/local/index.ts";
-import { Timestamp } from "../../platform/backend/values.ts";
 import { UserService } from "../../services/user_service.ts";
 import { headerLines, infoRows, loadVisitor } from "./visitor_profile_controller.ts";
 

@@ -3,11 +3,11 @@
  * rooms), with the page's timers faked: what the page shows and what it writes, second by second.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { Timestamp } from "../../../common/values.ts";
 import { createEngine, type Engine } from "../../../server/engine.ts";
 import { createInProcessTransport } from "../../../server/inprocess_transport.ts";
 import { type DocData, SERVER } from "../../../server/store/types.ts";
 import { createLocalBackend, type LocalBackend } from "../../platform/backend/local/index.ts";
-import { Timestamp } from "../../platform/backend/values.ts";
 import { matchIdFor } from "../../services/like_service.ts";
 import { RealVideoCallService } from "../../services/real_video_call_service.ts";
 import {

@@ -12,7 +12,7 @@ import { RouterProvider } from "react-router/dom";
 import { attachNavigation, push } from "../../../src/core/navigation.ts";
 import { AppTheme } from "../../../src/core/theme.ts";
 import type { MessageModel } from "../../../src/models/message_model.ts";
-import { getBackend, initBackend } from "../../../src/platform/backend/index.ts";
+import { backend, initBackend } from "../../../src/platform/backend/index.ts";
 import { appStore } from "../../../src/providers/store.ts";
 import { ChatBubble } from "../../../src/screens/matches/chat_bubble.tsx";
 import { ChatService } from "../../../src/services/chat_service.ts";
@@ -24,12 +24,10 @@ function Chat() {
   const [failure, setFailure] = useState<string | null>(null);
   useEffect(
     () =>
-      new ChatService(getBackend(), { log: () => {} }).messagesStream(matchId)(setMessages, (e) =>
-        setFailure(String(e)),
-      ),
+      new ChatService(backend, { log: () => {} }).messagesStream(matchId)(setMessages, (e) => setFailure(String(e))),
     [matchId],
   );
-  const me = getBackend().auth.currentUser?.uid;
+  const me = backend.auth.currentUser?.uid;
   if (failure !== null) return <Typography>{failure}</Typography>;
   if (messages === null) return <Typography>Se încarcă</Typography>;
   return (

@@ -8,7 +8,7 @@ import { Box, CssBaseline, ThemeProvider, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppTheme } from "../../../src/core/theme.ts";
-import { getBackend } from "../../../src/platform/backend/index.ts";
+import { backend } from "../../../src/platform/backend/index.ts";
 import { createSafeImageProvider } from "../../../src/utils/safe_image_utils.ts";
 import { ResponsiveChatImage } from "../../../src/widgets/responsive_chat_image.tsx";
 import { ResponsiveMessageImage } from "../../../src/widgets/responsive_message_image.tsx";
@@ -170,7 +170,6 @@ function Gallery({ photo, photoUrl, gone }: { photo: string; photoUrl: string; g
 }
 
 async function main(): Promise<void> {
-  const backend = getBackend();
   await backend.auth.ready();
   const user = await backend.auth.createUserWithEmailAndPassword(`poze-${Date.now()}@example.com`, "parola-sigura-1");
   const bytes = new Uint8Array(await (await fetch("/assets/images/icon_192.png")).arrayBuffer());

@@ -15,7 +15,7 @@ import {
   vector,
 } from "firebase/firestore";
 import { afterAll, describe, expect, it } from "vitest";
-import { Bytes, FieldValue, GeoPoint, ReferenceValue, Timestamp } from "../values.ts";
+import { Bytes, FieldValue, GeoPoint, ReferenceValue, Timestamp } from "../../../../common/values.ts";
 import { fromSdkValue, toSdkValue } from "./convert.ts";
 
 // References need a Firestore instance; making one and building references opens no connection.

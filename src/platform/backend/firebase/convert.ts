@@ -14,9 +14,9 @@ import {
   serverTimestamp,
   VectorValue,
 } from "firebase/firestore";
-import { BackendError } from "../errors.ts";
-import { Bytes, FieldValue, GeoPoint, ReferenceValue, Timestamp } from "../values.ts";
-import type { DocData, Value } from "../wire.ts";
+import { BackendError } from "../../../../common/errors.ts";
+import { Bytes, FieldValue, GeoPoint, ReferenceValue, Timestamp } from "../../../../common/values.ts";
+import type { DocData, Value } from "../../../../common/wire.ts";
 
 /** Builds the SDK's reference for a full document path. */
 export type RefFactory = (path: string) => SdkDocumentReference;

@@ -3,10 +3,10 @@
  * `crash_reports` document (create-only for clients; nobody reads them from the app). The hosted
  * side has no per-connection limit, so the budget per minute is kept here.
  */
-import { buildCrashReport, CRASH_LIMITS, capText, ReportBudget } from "../crash_report.ts";
+import { buildCrashReport, CRASH_LIMITS, capText, ReportBudget } from "../../../../common/crash_report.ts";
+import { FieldValue } from "../../../../common/values.ts";
+import { newDocumentId } from "../../../../common/wire.ts";
 import type { Auth, Crash, DbDriver } from "../driver.ts";
-import { FieldValue } from "../values.ts";
-import { newDocumentId } from "../wire.ts";
 
 const REPORTS_PER_MINUTE = 30;
 const WAIT_MS = 10_000;

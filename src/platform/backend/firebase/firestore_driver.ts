@@ -34,10 +34,10 @@ import {
   where,
   writeBatch,
 } from "firebase/firestore";
+import { BackendError } from "../../../../common/errors.ts";
+import { DOCUMENT_ID_FIELD, ReferenceValue } from "../../../../common/values.ts";
+import { type CursorSpec, encodeValue, type QuerySpec, type WriteSpec } from "../../../../common/wire.ts";
 import type { DbDriver, DbSettings, DocRecord, QueryResult, TxDriver, Unsubscribe } from "../driver.ts";
-import { BackendError } from "../errors.ts";
-import { DOCUMENT_ID_FIELD, ReferenceValue } from "../values.ts";
-import { type CursorSpec, encodeValue, type QuerySpec, type WriteSpec } from "../wire.ts";
 import { fromSdkData, isFirebaseError, toBackendError, toSdkData, toSdkValue } from "./convert.ts";
 
 const MAX_TRANSACTION_ATTEMPTS = 5;

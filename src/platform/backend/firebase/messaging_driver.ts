@@ -13,14 +13,14 @@ import {
   onMessage,
   type Messaging as SdkMessaging,
 } from "firebase/messaging";
-import type { Auth, Messaging, PermissionState, PushMessage, Unsubscribe } from "../driver.ts";
 import {
   Listeners,
   notificationPermission,
   OpenedPushes,
   registerServiceWorker,
   requestNotificationPermission,
-} from "../push_browser.ts";
+} from "../../device/push_browser.ts";
+import type { Auth, Messaging, PermissionState, PushMessage, Unsubscribe } from "../driver.ts";
 import { isFirebaseError, toBackendError } from "./convert.ts";
 
 /** SDK failures that mean "no pushes in this browser", answered as a null token. */

@@ -1,7 +1,7 @@
 /** The hosted storage adapter's addresses; building references needs no network. */
 import { deleteApp, initializeApp } from "firebase/app";
 import { afterAll, describe, expect, it } from "vitest";
-import { BackendError } from "../errors.ts";
+import { BackendError } from "../../../../common/errors.ts";
 import { FirebaseStorageDriver } from "./storage_driver.ts";
 
 const app = initializeApp(

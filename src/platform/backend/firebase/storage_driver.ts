@@ -23,8 +23,8 @@ import {
   type StorageReference,
   uploadBytes,
 } from "firebase/storage";
+import { BackendError } from "../../../../common/errors.ts";
 import type { Storage, StorageRef } from "../driver.ts";
-import { BackendError } from "../errors.ts";
 import { toBackendError } from "./convert.ts";
 
 async function run<T>(call: () => Promise<T>): Promise<T> {

@@ -3,7 +3,7 @@
  * token on every request, and listeners that survive a reconnect, a change of signed-in user or the
  * expiry of their token by being registered again.
  */
-import { BackendError, isBackendError } from "../errors.ts";
+import { BackendError, isBackendError } from "../../../../common/errors.ts";
 import {
   type DocWire,
   errorFromWire,
@@ -14,7 +14,7 @@ import {
   type ServerFrame,
   type SnapChangeWire,
   type Transport,
-} from "../wire.ts";
+} from "../../../../common/wire.ts";
 
 /** Database calls fail as `unavailable`/`deadline-exceeded`, sign-in calls as `network-request-failed`. */
 export type RequestKind = "db" | "auth";

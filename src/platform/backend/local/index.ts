@@ -2,10 +2,9 @@
  * The local backend's client: the facade's database driver and sign-in over a connection to the
  * local server (a WebSocket in the browser, the in-process transport in tests).
  */
-import type { DbDriver, DbSettings, DocRecord, QueryResult, TxDriver, Unsubscribe } from "../driver.ts";
-import { BackendError, isBackendError } from "../errors.ts";
-import { type Backend, Firestore } from "../facade.ts";
-import { type ReferenceValue, Timestamp } from "../values.ts";
+
+import { BackendError, isBackendError } from "../../../../common/errors.ts";
+import { type ReferenceValue, Timestamp } from "../../../../common/values.ts";
 import {
   applySnapChanges,
   type CursorSpec,
@@ -21,7 +20,9 @@ import {
   type Transport,
   type WriteSpec,
   type WriteWire,
-} from "../wire.ts";
+} from "../../../../common/wire.ts";
+import type { DbDriver, DbSettings, DocRecord, QueryResult, TxDriver, Unsubscribe } from "../driver.ts";
+import { type Backend, Firestore } from "../facade.ts";
 import { Connection, type ConnectionOptions, isConnectionLost, lostError } from "./connection.ts";
 import { type KeyValueStore, LocalAuth, memoryKeyValueStore } from "./local_auth.ts";
 import { LocalCrash } from "./local_crash.ts";

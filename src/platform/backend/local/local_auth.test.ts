@@ -3,11 +3,11 @@
  * pages map, password reset, token refresh, and the Google chooser's hand-over.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BackendError } from "../../../../common/errors.ts";
+import type { Transport } from "../../../../common/wire.ts";
 import { authModuleOf } from "../../../../server/auth/auth_module.ts";
 import { createEngine, type Engine } from "../../../../server/engine.ts";
 import { createInProcessTransport } from "../../../../server/inprocess_transport.ts";
-import { BackendError } from "../errors.ts";
-import type { Transport } from "../wire.ts";
 import { createLocalBackend, type LocalBackend } from "./index.ts";
 import { GOOGLE_CHOOSER_PATH, type PopupHost, type PopupWindow } from "./local_auth.ts";
 

@@ -2,9 +2,10 @@
  * E-mail sign-in against the local server. The session (ID token, refresh token, user) is kept in
  * a key-value store and restored synchronously at start, so the signed-in user is known at once.
  */
+
+import { BackendError } from "../../../../common/errors.ts";
+import type { AuthUserWire, SessionWire } from "../../../../common/wire.ts";
 import type { Auth, AuthUser, Unsubscribe } from "../driver.ts";
-import { BackendError } from "../errors.ts";
-import type { AuthUserWire, SessionWire } from "../wire.ts";
 import { type Connection, isConnectionLost } from "./connection.ts";
 
 /** The browser passes `localStorage`; tests a Map-backed one. */

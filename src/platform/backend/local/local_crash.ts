@@ -3,9 +3,9 @@
  * everything is caught. While the server is out of reach a few reports wait and go when it is back;
  * beyond that they are dropped.
  */
-import { buildCrashReport } from "../crash_report.ts";
+import { buildCrashReport } from "../../../../common/crash_report.ts";
+import type { CrashReportWire } from "../../../../common/wire.ts";
 import type { Crash } from "../driver.ts";
-import type { CrashReportWire } from "../wire.ts";
 import type { Connection } from "./connection.ts";
 
 /** Reports kept while disconnected; the oldest go first when more come. */

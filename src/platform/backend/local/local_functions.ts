@@ -1,7 +1,8 @@
 /** Callable functions on the local server (`functions.call`), as the signed-in user. */
+
+import { invalidArgument } from "../../../../common/errors.ts";
+import type { Json } from "../../../../common/wire.ts";
 import type { Functions } from "../driver.ts";
-import { invalidArgument } from "../errors.ts";
-import type { Json } from "../wire.ts";
 import type { Connection } from "./connection.ts";
 
 /** As long as the hosted callable client waits by default here. */

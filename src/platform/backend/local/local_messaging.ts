@@ -4,7 +4,8 @@
  * device token it was told to attach. A push that comes while the page is hidden is shown as a
  * notification through the service worker; one that comes while it is visible goes to `onMessage`.
  */
-import type { Auth, Messaging, PermissionState, PushMessage, Unsubscribe } from "../driver.ts";
+
+import type { Transport } from "../../../../common/wire.ts";
 import {
   Listeners,
   notificationPermission,
@@ -15,8 +16,8 @@ import {
   registerServiceWorker,
   requestNotificationPermission,
   showPushNotification,
-} from "../push_browser.ts";
-import type { Transport } from "../wire.ts";
+} from "../../device/push_browser.ts";
+import type { Auth, Messaging, PermissionState, PushMessage, Unsubscribe } from "../driver.ts";
 import type { Connection } from "./connection.ts";
 import type { KeyValueStore } from "./local_auth.ts";
 

@@ -4,10 +4,11 @@
  * Download addresses are `<origin>/api/storage/o/<percent-encoded path>` and carry no token: the
  * server's rules decide every read, with the storage cookie this class keeps in step with sign-in.
  */
+
+import { BackendError } from "../../../../common/errors.ts";
+import { Bytes } from "../../../../common/values.ts";
+import type { Transport } from "../../../../common/wire.ts";
 import type { Storage, StorageRef } from "../driver.ts";
-import { BackendError } from "../errors.ts";
-import { Bytes } from "../values.ts";
-import type { Transport } from "../wire.ts";
 import type { Connection } from "./connection.ts";
 import { WebSocketTransport } from "./ws_transport.ts";
 

@@ -4,7 +4,7 @@
  * answering (a socket can stay open for minutes after its peer is gone). Works with the browser's
  * WebSocket and the `ws` package.
  */
-import type { ClientFrame, PingFrame, ServerFrame, Transport } from "../wire.ts";
+import type { ClientFrame, PingFrame, ServerFrame, Transport } from "../../../../common/wire.ts";
 
 const FIRST_DELAY_MS = 250;
 const MAX_DELAY_MS = 2_000;

@@ -6,8 +6,8 @@
  *
  * It imports no store and no package, so the Cloud Functions bundle can include it.
  */
-import { FieldValue, Timestamp } from "../../src/platform/backend/values.ts";
-import type { DocData, Value, WriteSpec } from "../../src/platform/backend/wire.ts";
+import { FieldValue, Timestamp } from "../values.ts";
+import type { DocData, Value, WriteSpec } from "../wire.ts";
 import { commit, type Duty, get, query } from "./duty_effects.ts";
 import type { WriteChange } from "./write_duties.ts";
 

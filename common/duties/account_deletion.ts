@@ -10,8 +10,8 @@
  *
  * It imports no store and no package, so the Cloud Functions bundle can include it.
  */
-import { MAX_BATCH_WRITES, validateId, type WriteSpec } from "../../src/platform/backend/wire.ts";
-import { type Duty, type DutyDoc, descendants, query } from "../duties/duty_effects.ts";
+import { MAX_BATCH_WRITES, validateId, type WriteSpec } from "../wire.ts";
+import { type Duty, type DutyDoc, descendants, query } from "./duty_effects.ts";
 
 /** Records whose id is `<first>_<second>`, the two users they join, each also a field. */
 const PAIR_RECORDS: [collection: string, first: string, second: string][] = [

@@ -3,10 +3,11 @@
  * likes. Each reads the documents as they are now (a later write may already have moved them on)
  * and writes only where a value differs, so the write it causes finds nothing left to do.
  */
-import { GeoPoint } from "../../src/platform/backend/values.ts";
-import type { DocData, WriteSpec } from "../../src/platform/backend/wire.ts";
+
 // The app's discovery query uses this same encoder for its bounds: one encoder for both sides.
-import { GeoHashUtils } from "../../src/utils/geohash_utils.ts";
+import { GeoHashUtils } from "../geohash.ts";
+import { GeoPoint } from "../values.ts";
+import type { DocData, WriteSpec } from "../wire.ts";
 import { commit, type Duty, get } from "./duty_effects.ts";
 
 /** One document's write: its data before and after (null when missing). */

@@ -3,7 +3,7 @@
  * the preference that turns them off and what they carry. The app's tap handler reads `type`,
  * `deepLinkType`, `matchId`, `otherName` and `otherPhoto` from the data (all texts).
  */
-import type { DocData } from "../../src/platform/backend/wire.ts";
+import type { DocData } from "../wire.ts";
 import { type Duty, get } from "./duty_effects.ts";
 
 export interface PushPayload {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { GeoHashUtils } from "./geohash_utils.ts";
+import { GeoHashUtils } from "./geohash.ts";
 
 describe("GeoHashUtils.encode", () => {
   it.each([

@@ -2,8 +2,8 @@
  * One pass of the daily inactivity sweep: users not seen for 30 days or more are deactivated, users
  * not seen for 25 to 29 whole days get a warning flag. The clock is the backend's own.
  */
-import { FieldValue, Timestamp } from "../../src/platform/backend/values.ts";
-import type { WriteSpec } from "../../src/platform/backend/wire.ts";
+import { FieldValue, Timestamp } from "../values.ts";
+import type { WriteSpec } from "../wire.ts";
 import { commit, type Duty, query } from "./duty_effects.ts";
 
 const DAY_MS = 86_400_000;
@@ -24,13 +24,9 @@ export interface SweepResult {
   warned: number;
 }
 
-function micros(t: Timestamp): number {
-  return t.seconds * 1_000_000 + Math.floor(t.nanoseconds / 1000);
-}
-
 /** Whole days from `lastSeen` to now, the remainder dropped (29 days and 23 hours is 29). */
 export function wholeDaysSince(lastSeen: Timestamp, nowMs: number): number {
-  return Math.floor((nowMs * 1000 - micros(lastSeen)) / DAY_US);
+  return Math.floor((nowMs * 1000 - lastSeen.toMicros()) / DAY_US);
 }
 
 function message(error: unknown): string {
@@ -97,7 +93,7 @@ export function* sweepDuty({ now, log }: SweepOptions): Duty<SweepResult | null>
         log(`${PREFIX}Skipping user ${doc.id}: lastSeenAt is not a timestamp`);
         continue;
       }
-      if (micros(lastSeen) < warningCutoff) due.push({ uid: doc.id, lastSeen });
+      if (lastSeen.toMicros() < warningCutoff) due.push({ uid: doc.id, lastSeen });
     }
   } catch (error) {
     log(`${PREFIX}Error during inactivity check: ${message(error)}`);

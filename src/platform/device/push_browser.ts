@@ -4,7 +4,7 @@
  * open app as a `lumivera-push-opened` message from the worker, or opens it at `/?lumiveraPush=...`.
  * Nothing here throws for a browser that lacks a feature: it answers "unsupported" instead.
  */
-import type { PermissionState, PushMessage, Unsubscribe } from "./driver.ts";
+import type { PermissionState, PushMessage, Unsubscribe } from "../backend/index.ts";
 
 export const SERVICE_WORKER_URL = "/sw.js";
 /** The address parameter the service worker opens the app with. */

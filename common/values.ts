@@ -39,6 +39,11 @@ export class Timestamp {
     return new Timestamp(seconds, (micros - seconds * 1e6) * 1000);
   }
 
+  /** Whole microseconds since the epoch (the fraction below a microsecond is cut). */
+  toMicros(): number {
+    return this.seconds * 1_000_000 + Math.floor(this.nanoseconds / 1000);
+  }
+
   toDate(): Date {
     return new Date(this.toMillis());
   }

@@ -7,7 +7,7 @@
  * This file and the duties it runs import no store, no server module and no package, so the Cloud
  * Functions bundle can include them.
  */
-import type { DocData, QuerySpec, WriteSpec } from "../../src/platform/backend/wire.ts";
+import type { DocData, QuerySpec, WriteSpec } from "../wire.ts";
 
 /** A document as a duty sees it. */
 export interface DutyDoc {
