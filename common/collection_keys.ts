@@ -235,3 +235,22 @@ export const MODERATION_LOG_KEYS = {
   resolve_report: ["action", "reportId", "adminUid", "note", "createdAt"],
   delete_report: ["action", "reportId", "adminUid", "note", "createdAt"],
 } as const satisfies Record<string, readonly string[]>;
+
+// videoCalls/{roomId}
+
+/** What a member's update of a call room may change (the server writes the rest). */
+export const VIDEO_CALL_MEMBER_KEYS = ["participants", "status", "connectedAt", "endedAt", "endedBy"] as const;
+
+// ai_config/weights, app_config/update_banner
+
+/** An administrator's save of the factor weights: exactly these keys. */
+export const AI_WEIGHTS_KEYS = ["factors", "updatedAt", "updatedBy"] as const;
+/** The update banner's record: exactly these keys. */
+export const UPDATE_BANNER_KEYS = [
+  "showBanner",
+  "showOnlyToAdmins",
+  "currentVersion",
+  "latestVersion",
+  "updateUrl",
+  "updatedAt",
+] as const;

@@ -5,6 +5,7 @@
  * factors, the server's time and the caller's uid; the tests are stored as the server. Nothing
  * lives below them. firebase/firestore.rules says the same for the hosted backend: change both together.
  */
+import { AI_WEIGHTS_KEYS } from "../../common/collection_keys.ts";
 import { Timestamp } from "../../common/values.ts";
 import type { DocData, RuleRequest } from "../store/types.ts";
 import { isRead } from "./member_rules.ts";
@@ -15,11 +16,9 @@ export const AI_CONFIG_COLLECTIONS: ReadonlySet<string> = new Set(["ai_config", 
 /** The most factors a saved weights document holds. */
 export const MAX_FACTORS = 20;
 
-const WEIGHTS_KEYS = ["factors", "updatedAt", "updatedBy"];
-
 function isWeightsSave(request: RuleRequest, data: DocData): boolean {
   const keys = Object.keys(data);
-  if (keys.length !== WEIGHTS_KEYS.length || !WEIGHTS_KEYS.every((key) => Object.hasOwn(data, key))) return false;
+  if (keys.length !== AI_WEIGHTS_KEYS.length || !AI_WEIGHTS_KEYS.every((key) => Object.hasOwn(data, key))) return false;
   const factors = data.factors;
   if (!isMap(factors)) return false;
   const weights = Object.values(factors);

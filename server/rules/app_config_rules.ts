@@ -5,6 +5,7 @@
  * the address every deck opens is a web address; nobody deletes it. firebase/firestore.rules says the
  * same: change both together.
  */
+import { UPDATE_BANNER_KEYS } from "../../common/collection_keys.ts";
 import { Timestamp } from "../../common/values.ts";
 import type { Value } from "../../common/wire.ts";
 import type { DocData, RuleRequest } from "../store/types.ts";
@@ -17,7 +18,10 @@ const WEB_ADDRESS = /^https?:\/\/[^/?#\s]/;
 
 const version = (v: Value | undefined) => typeof v === "string" && v !== "" && v.length <= MAX_VERSION_LENGTH;
 
-const BANNER_KEYS: Record<string, (v: Value | undefined, request: RuleRequest) => boolean> = {
+const BANNER_KEYS: Record<
+  (typeof UPDATE_BANNER_KEYS)[number],
+  (v: Value | undefined, request: RuleRequest) => boolean
+> = {
   showBanner: (v) => typeof v === "boolean",
   showOnlyToAdmins: (v) => typeof v === "boolean",
   currentVersion: version,
@@ -29,8 +33,8 @@ const BANNER_KEYS: Record<string, (v: Value | undefined, request: RuleRequest) =
 function isBannerRecord(data: DocData, request: RuleRequest): boolean {
   const keys = Object.keys(data);
   return (
-    keys.length === Object.keys(BANNER_KEYS).length &&
-    keys.every((key) => Object.hasOwn(BANNER_KEYS, key) && BANNER_KEYS[key](data[key], request))
+    keys.length === UPDATE_BANNER_KEYS.length &&
+    UPDATE_BANNER_KEYS.every((key) => Object.hasOwn(data, key) && BANNER_KEYS[key](data[key], request))
   );
 }
 

@@ -8,6 +8,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import {
   AI_PROFILE_KEYS,
+  AI_WEIGHTS_KEYS,
   ANALYTICS_EVENT_DATA_KEYS,
   BOOST_RECORD_KEYS,
   COMPATIBILITY_KEYS,
@@ -26,10 +27,12 @@ import {
   REPORT_KEYS,
   REPORT_RESOLUTION_KEYS,
   SKIP_KEYS,
+  UPDATE_BANNER_KEYS,
   USER_ADMIN_KEYS,
   USER_BANNED_OWN_KEYS,
   USER_KEYS,
   USER_OWNER_LOCKED_KEYS,
+  VIDEO_CALL_MEMBER_KEYS,
 } from "../../common/collection_keys.ts";
 
 const HOSTED = readFileSync(new URL("../../firebase/firestore.rules", import.meta.url), "utf8");
@@ -138,6 +141,11 @@ describe("the hosted rules' key lists are the shared ones", () => {
       () => listsOf(match("recommendation_analytics/{eventId}"), "hasExactly")[1],
       ANALYTICS_EVENT_DATA_KEYS,
     ],
+    ["videoCalls: a member's change", () => onlyList(fn("isCallRoomChange"), "hasOnly"), VIDEO_CALL_MEMBER_KEYS],
+    ["ai_config/weights: at most", () => onlyList(fn("isWeightsSave"), "hasOnly"), AI_WEIGHTS_KEYS],
+    ["ai_config/weights: at least", () => onlyList(fn("isWeightsSave"), "hasAll"), AI_WEIGHTS_KEYS],
+    ["app_config/update_banner: at most", () => onlyList(fn("isBannerRecord"), "hasOnly"), UPDATE_BANNER_KEYS],
+    ["app_config/update_banner: at least", () => onlyList(fn("isBannerRecord"), "hasAll"), UPDATE_BANNER_KEYS],
   ])("%s", (_what, hosted, shared) => {
     expect(sorted(hosted())).toEqual(sorted(shared));
   });

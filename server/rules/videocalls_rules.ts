@@ -5,12 +5,13 @@
  * the times are the write's own. Nothing else of a room changes from a client, and no client lists,
  * makes or deletes rooms. firebase/firestore.rules says the same: change both together.
  */
+import { VIDEO_CALL_MEMBER_KEYS } from "../../common/collection_keys.ts";
 import { Timestamp } from "../../common/values.ts";
 import type { Value } from "../../common/wire.ts";
 import type { RuleRequest } from "../store/types.ts";
 import { affectedKeys, sameValue } from "./rule_values.ts";
 
-const MEMBER_KEYS: ReadonlySet<string> = new Set(["participants", "status", "connectedAt", "endedAt", "endedBy"]);
+const MEMBER_KEYS: ReadonlySet<string> = new Set(VIDEO_CALL_MEMBER_KEYS);
 
 function isMember(members: Value | undefined, uid: string): boolean {
   return Array.isArray(members) && members.includes(uid);
