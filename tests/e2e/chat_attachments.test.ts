@@ -129,8 +129,14 @@ describe("chat attachments", () => {
 
   /** Ana answers Bogdan's greeting: the reply strip is up. */
   async function replyToGreeting(page: Page): Promise<void> {
-    await longPress(page, "Bună, Ana!");
-    await page.getByRole("button", { name: "Răspunde" }).click();
+    const reply = page.getByRole("button", { name: "Răspunde" });
+    // A list still settling (the greeting's arrival scrolls it) can move the bubble from under the
+    // pointer during the hold: press again, a bounded number of times.
+    for (let attempt = 0; attempt < 3 && !(await reply.isVisible()); attempt++) {
+      await longPress(page, "Bună, Ana!");
+      await reply.waitFor({ timeout: 3_000 }).catch(() => undefined);
+    }
+    await reply.click();
     await page.getByText("Răspunde la: Bună, Ana!").waitFor(POLL);
     await page.getByText("Reacții").waitFor({ state: "detached", ...POLL });
   }
