@@ -4,9 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { createEngine, type Engine } from "../../server/engine.ts";
 import { createInProcessTransport } from "../../server/inprocess_transport.ts";
 import type { Storage } from "../platform/backend/driver.ts";
-import { BackendError } from "../platform/backend/errors.ts";
 import { createLocalBackend, type LocalBackend } from "../platform/backend/local/index.ts";
-import { resolveStorageImageSource, StorageImage } from "./storage_image.tsx";
+import { StorageImage } from "./storage_image.tsx";
 
 let engine: Engine;
 let backend: LocalBackend;
@@ -29,42 +28,6 @@ afterAll(() => {
 });
 
 afterEach(cleanup);
-
-/** A storage that fails every lookup with `code`. */
-function failingStorage(code: string): Storage {
-  return {
-    ref: () => {
-      throw new Error("unused");
-    },
-    refFromURL: () => ({ getDownloadURL: () => Promise.reject(new BackendError(code, code)) }) as any,
-  };
-}
-
-describe("resolveStorageImageSource", () => {
-  it("turns a storage address and a download address into a fresh download address", async () => {
-    expect(await resolveStorageImageSource(`  ${photo} `, backend.storage)).toBe(photoUrl);
-    expect(await resolveStorageImageSource(photoUrl, backend.storage)).toBe(photoUrl);
-  });
-
-  it.each([
-    ["an empty source", "  ", ""],
-    ["a storage address of a missing file", "gs://lumivera-local/users/nobody/gone.jpg", ""],
-    ["another site's picture", "https://example.com/a.jpg", "https://example.com/a.jpg"],
-    ["a source without a scheme", "poze/a.jpg", "poze/a.jpg"],
-    ["another bucket", "gs://someone-else/a.jpg", "gs://someone-else/a.jpg"],
-  ])("%s", async (_, source, expected) => {
-    expect(await resolveStorageImageSource(source, backend.storage)).toBe(expected);
-  });
-
-  it.each([
-    ["object-not-found", ""],
-    ["404", ""],
-    ["unauthorized", "gs://b/a.jpg"],
-    ["unavailable", "gs://b/a.jpg"],
-  ])("a lookup failing with %s gives %j", async (code, expected) => {
-    expect(await resolveStorageImageSource("gs://b/a.jpg", failingStorage(code))).toBe(expected);
-  });
-});
 
 const image = (container: HTMLElement) => container.querySelector("img");
 const spinner = () => screen.queryByRole("progressbar");

@@ -8,7 +8,7 @@ import type { Backend } from "./facade.ts";
 import { createLocalBackend } from "./local/index.ts";
 import { WebSocketTransport } from "./local/ws_transport.ts";
 
-export type { Auth, AuthUser, DbSettings, Unsubscribe } from "./driver.ts";
+export type { Auth, AuthUser, DbSettings, Storage, Unsubscribe } from "./driver.ts";
 export { BackendError, type BackendErrorCode, isBackendError } from "./errors.ts";
 export {
   type Backend,

@@ -12,6 +12,7 @@ import type { DocumentData } from "../../platform/backend/index.ts";
 import { createLocalBackend, type LocalBackend } from "../../platform/backend/local/index.ts";
 import { Timestamp } from "../../platform/backend/values.ts";
 import { AccountService } from "../../services/account_service.ts";
+import { accountChecksOver } from "../../services/account_status.ts";
 import { AuthService, NO_INTERNET } from "../../services/auth_service.ts";
 import { InactivityServiceFixed } from "../../services/inactivity_service_fixed.ts";
 import { AppException, TimeoutException } from "../../utils/app_exception.ts";
@@ -20,7 +21,6 @@ import type { SnackBarRequest } from "../../widgets/snack_bar.tsx";
 import {
   ACCOUNT_BLOCKED,
   ACCOUNT_INACTIVE,
-  accountChecksOver,
   LoginController,
   type LoginDeps,
   loginErrorText,

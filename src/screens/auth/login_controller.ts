@@ -4,10 +4,8 @@
  * still signed in.
  */
 
-import type { DocumentData, Firestore } from "../../platform/backend/index.ts";
-import { checkAccountOnSignIn, isAccountBlocked } from "../../services/account_status.ts";
+import type { AccountChecks } from "../../services/account_status.ts";
 import type { AuthService, UserCredential } from "../../services/auth_service.ts";
-import type { InactivityServiceFixed } from "../../services/inactivity_service_fixed.ts";
 import { PAUSED_STATUS } from "../../services/inactivity_service_fixed.ts";
 import { textForm } from "../../utils/text_form.ts";
 import type { SnackBarRequest } from "../../widgets/snack_bar.tsx";
@@ -45,33 +43,6 @@ export function validateLoginForm(email: string, password: string): LoginFieldEr
  */
 export function loginErrorText(error: unknown): string {
   return textForm(error);
-}
-
-/** The account-status operations the page needs; the app's come from `account_status.ts`. */
-export interface AccountChecks {
-  /** Reads the record, applies the blocked test and, when not blocked, awaits the last-seen write. */
-  checkAccountOnSignIn(uid: string): Promise<"blocked" | "ok">;
-  /** The stored `users` record, or null when there is none. */
-  readRecord(uid: string): Promise<DocumentData | null>;
-  isAccountBlocked(record: DocumentData | null): boolean;
-  /** Never throws. */
-  isUserInactive(uid: string): Promise<boolean>;
-}
-
-/** The checks over a database and an inactivity service, both looked up at each use. */
-export function accountChecksOver(sources: {
-  db: () => Firestore;
-  inactivity: () => InactivityServiceFixed;
-}): AccountChecks {
-  return {
-    checkAccountOnSignIn: (uid) => checkAccountOnSignIn(uid, { db: sources.db(), inactivity: sources.inactivity() }),
-    readRecord: async (uid) => {
-      const snapshot = await sources.db().collection("users").doc(uid).get();
-      return snapshot.exists ? (snapshot.data() ?? {}) : null;
-    },
-    isAccountBlocked,
-    isUserInactive: (uid) => sources.inactivity().isUserInactive(uid),
-  };
 }
 
 export type LoginAuth = Pick<

@@ -42,6 +42,7 @@ import { useScale } from "../../core/scale.ts";
 import type { UserModel } from "../../models/user_model.ts";
 import { backend, type GeoPoint, type QueryDocumentSnapshot } from "../../platform/backend/index.ts";
 import { currentUserProvider, userServiceProvider } from "../../providers/auth_provider.ts";
+import { resolveStorageImageSource } from "../../services/download_address_service.ts";
 import { browserPrecache, ImagePreloaderService } from "../../services/image_preloader_service.ts";
 import { withOpacity } from "../../utils/color_utils.ts";
 import { createSafeImageProvider } from "../../utils/safe_image_utils.ts";
@@ -50,7 +51,6 @@ import { ICON_GREY, LIGHT_GREY, MID_GREY } from "../../widgets/network_image.tsx
 import { openPageDialog } from "../../widgets/page_dialog.tsx";
 import { ResponsiveMessageImage } from "../../widgets/responsive_message_image.tsx";
 import { showSnackBar } from "../../widgets/snack_bar.tsx";
-import { resolveStorageImageSource } from "../../widgets/storage_image.tsx";
 import { UltraWideContainer } from "../../widgets/ultra_wide_container.tsx";
 import { LikesReceivedTab, LikesScreen } from "./likes_screen.tsx";
 import {

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createEngine, type Engine } from "../../../server/engine.ts";
-import { createInProcessTransport } from "../../../server/inprocess_transport.ts";
-import { rules } from "../../../server/rules/index.ts";
-import { type DocData, SERVER } from "../../../server/store/types.ts";
-import { createLocalBackend, type LocalBackend } from "../../platform/backend/local/index.ts";
-import { Timestamp } from "../../platform/backend/values.ts";
-import type { ClientFrame, ServerFrame, Transport } from "../../platform/backend/wire.ts";
-import { watchUnreadMatches } from "./unread_matches.ts";
+import { createEngine, type Engine } from "../../server/engine.ts";
+import { createInProcessTransport } from "../../server/inprocess_transport.ts";
+import { rules } from "../../server/rules/index.ts";
+import { type DocData, SERVER } from "../../server/store/types.ts";
+import { createLocalBackend, type LocalBackend } from "../platform/backend/local/index.ts";
+import { Timestamp } from "../platform/backend/values.ts";
+import type { ClientFrame, ServerFrame, Transport } from "../platform/backend/wire.ts";
+import { UnreadMatchesService } from "./unread_matches_service.ts";
 
 const OTHER = "other-member";
 
@@ -134,8 +134,7 @@ function seedMatch(id: string, uid: string, match: { unreadBy?: DocData["x"]; me
 function watch(backend: LocalBackend, uid: string, options?: { firstRetryMs?: number }): (boolean | "error")[] {
   const seen: (boolean | "error")[] = [];
   stops.push(
-    watchUnreadMatches(
-      backend.db,
+    UnreadMatchesService.over(backend.db).watch(
       uid,
       { next: (value) => seen.push(value), error: () => seen.push("error") },
       options,
