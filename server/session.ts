@@ -25,7 +25,7 @@ import {
   type WriteSpec,
   type WriteValue,
 } from "../src/platform/backend/wire.ts";
-import type { AuthService, SessionsEnded } from "./auth/auth_service.ts";
+import type { AccountStore, SessionsEnded } from "./auth/account_store.ts";
 import type { ConnectionBudget, Limits } from "./limits.ts";
 import type { ResultChange } from "./store/result_window.ts";
 import type { Caller, CommitResult, StoredDoc } from "./store/types.ts";
@@ -57,7 +57,7 @@ export interface SessionStore {
 
 export interface SessionDeps {
   store: SessionStore;
-  auth: AuthService;
+  auth: AccountStore;
   /** Operations of the server's other modules (files, functions, push, crash reports). */
   handlers?: Record<string, Handler>;
   /** Called once when the session closes. */

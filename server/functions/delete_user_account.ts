@@ -4,7 +4,7 @@
  * their uid in the crash reports, then the account itself, which ends its sessions and their
  * listeners on every connection.
  */
-import type { AuthService } from "../auth/auth_service.ts";
+import type { AccountStore } from "../auth/account_store.ts";
 import { runDuty } from "../duties/duty_effects.ts";
 import { storeData } from "../duties/store_data.ts";
 import type { DocumentStore } from "../store/document_store.ts";
@@ -33,7 +33,7 @@ export interface ReporterReplacer {
 
 export interface AccountDeletionDeps {
   store: DocumentStore;
-  auth: Pick<AuthService, "deleteUser" | "findUserByUid">;
+  auth: Pick<AccountStore, "deleteUser" | "findUserByUid">;
   files: PrefixDeleter;
   pushTokens?: PushTokenRemover;
   outbox?: MailRemover;

@@ -11,6 +11,7 @@
  */
 import { useAtomValue } from "jotai";
 import { useEffect } from "react";
+import { isPaused } from "../models/account_state.ts";
 import type { Messaging, PermissionState, PushMessage, Unsubscribe } from "../platform/backend/driver.ts";
 import { type AuthUser, backend, type DocumentData, type Firestore } from "../platform/backend/index.ts";
 import { authStateProvider } from "../providers/auth_provider.ts";
@@ -20,6 +21,7 @@ import { InactivityServiceFixed } from "../services/inactivity_service_fixed.ts"
 import { NotificationCleanupService } from "../services/notification_cleanup_service.ts";
 import { textForm } from "../utils/text_form.ts";
 import { currentPath, go, push } from "./navigation.ts";
+import type { ChatRouteExtra } from "./router.tsx";
 
 /** Notification kinds that open the match's chat (with a match id). */
 export const CHAT_TYPES: ReadonlySet<string> = new Set([
@@ -41,8 +43,7 @@ const START_PAGE_WAIT_MS = 10_000;
 const RELEASE_LIMIT_MS = 5_000;
 
 export type NotificationTarget =
-  | { kind: "chat"; path: string; extra: { otherName: string; otherPhoto: string } }
-  | { kind: "home"; path: typeof HOME_PATH };
+  { kind: "chat"; path: string; extra: ChatRouteExtra } | { kind: "home"; path: typeof HOME_PATH };
 
 const HOME: NotificationTarget = { kind: "home", path: HOME_PATH };
 
@@ -226,7 +227,7 @@ class RecordToken {
 
   private async write(token: string, record: DocumentData): Promise<void> {
     try {
-      if (record.accountStatus === "inactive" && (await this.deps.isAccountPaused(this.uid))) return;
+      if (isPaused(record) && (await this.deps.isAccountPaused(this.uid))) return;
       if (this.stopped) return;
       // An update, not a merge: it can't make a record for a user who has none yet.
       await this.ref().update({ fcmToken: token });

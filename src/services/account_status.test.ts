@@ -3,9 +3,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createEngine, type Engine } from "../../server/engine.ts";
 import { createInProcessTransport } from "../../server/inprocess_transport.ts";
 import { type DocData, SERVER } from "../../server/store/types.ts";
+import { isAccountBlocked } from "../models/account_state.ts";
 import { createLocalBackend, type LocalBackend } from "../platform/backend/local/index.ts";
 import { Timestamp } from "../platform/backend/values.ts";
-import { checkAccountOnSignIn, isAccountBlocked } from "./account_status.ts";
+import { checkAccountOnSignIn } from "./account_status.ts";
 import { InactivityServiceFixed } from "./inactivity_service_fixed.ts";
 
 const inAWeek = () => Timestamp.fromMillis(Date.now() + 7 * 86_400_000);

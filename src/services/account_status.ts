@@ -1,26 +1,14 @@
 /**
- * The one blocked test of the start page and the sign-in page, so both let in and refuse the same
- * accounts whatever write lands first: a banned account is refused; a paused account signs in and
- * stays paused (hidden) until its user reactivates it in the settings; an account the inactivity
- * sweep switched off signs in and is made active again by the last-seen write, which sign-in awaits
- * before the app goes home.
+ * The account check of the start page and the sign-in page, so both let in and refuse the same
+ * accounts whatever write lands first (the blocked test is in `models/account_state.ts`): a banned
+ * account is refused; a paused account signs in and stays paused (hidden) until its user reactivates
+ * it in the settings; an account the inactivity sweep switched off signs in and is made active again
+ * by the last-seen write, which sign-in awaits before the app goes home.
  */
-import { backend, type DocumentData, type Firestore } from "../platform/backend/index.ts";
-import { INACTIVITY_REASON, InactivityServiceFixed, PAUSED_STATUS } from "./inactivity_service_fixed.ts";
 
-/**
- * Blocked: banned, or `isActive` not true (false, missing or of another type) for a reason other than
- * a pause or the inactivity sweep. Not blocked: no record at all (a first Google sign-in; the push
- * set-up writes its token only onto an existing record, so nothing makes one before the profile does).
- */
-export function isAccountBlocked(record: DocumentData | null): boolean {
-  if (record === null) return false;
-  if (record.isBanned === true) return true;
-  if (record.isActive === true) return false;
-  // A pause whose end has passed still counts, so its user can sign in and end it.
-  if (record.accountStatus === PAUSED_STATUS) return false;
-  return record.deactivationReason !== INACTIVITY_REASON;
-}
+import { isAccountBlocked } from "../models/account_state.ts";
+import { backend, type DocumentData, type Firestore } from "../platform/backend/index.ts";
+import { InactivityServiceFixed } from "./inactivity_service_fixed.ts";
 
 export interface SignInCheckSources {
   db?: Firestore;

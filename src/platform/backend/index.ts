@@ -29,7 +29,7 @@ export {
   type WhereFilterOp,
   WriteBatch,
 } from "./facade.ts";
-export type { KeyValueStore } from "./local/local_auth.ts";
+export type { SessionStore } from "./local/local_auth.ts";
 export { Bytes, FieldPath, FieldValue, GeoPoint, Timestamp } from "./values.ts";
 
 type Env = Record<string, string | boolean | undefined>;

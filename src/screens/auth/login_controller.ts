@@ -4,11 +4,11 @@
  * still signed in.
  */
 
+import { isPaused } from "../../models/account_state.ts";
 import type { AccountChecks } from "../../services/account_status.ts";
 import type { AuthService, UserCredential } from "../../services/auth_service.ts";
-import { PAUSED_STATUS } from "../../services/inactivity_service_fixed.ts";
 import { textForm } from "../../utils/text_form.ts";
-import type { SnackBarRequest } from "../../widgets/snack_bar.tsx";
+import { DEFAULT_SNACK_BAR_DURATION_MS, type SnackBarRequest } from "../../widgets/snack_bar.tsx";
 
 export const EMAIL_INVALID = "Email invalid";
 export const PASSWORD_TOO_SHORT = "Minim 6 caractere";
@@ -113,7 +113,8 @@ export class LoginController {
   async _resetPassword(emailText: string): Promise<void> {
     if (emailText.length === 0) return;
     await this.deps.auth.sendPasswordReset(emailText.trim());
-    if (this.view.mounted) this.deps.showSnackBar({ message: RESET_MAIL_SENT, durationMs: 4000 });
+    if (this.view.mounted)
+      this.deps.showSnackBar({ message: RESET_MAIL_SENT, durationMs: DEFAULT_SNACK_BAR_DURATION_MS });
   }
 
   /** Once, when the page opens: signs out a still signed-in account that is blocked or inactive. Never navigates. */
@@ -129,7 +130,7 @@ export class LoginController {
       }
       // Without a record (a first Google sign-in) there is nothing to be inactive yet; a paused
       // account stays signed in and paused until its user reactivates it in the settings.
-      if (record === null || record.accountStatus === PAUSED_STATUS) return;
+      if (record === null || isPaused(record)) return;
       if (await this.deps.checks.isUserInactive(user.uid)) {
         this.deps.log("LoginScreen: User account is inactive, logging out");
         await this.deps.auth.signOut();

@@ -11,7 +11,7 @@ import type { AuthService } from "../../services/auth_service.ts";
 import type { UserService } from "../../services/user_service.ts";
 import { _age } from "../../utils/birth_date.ts";
 import { textForm } from "../../utils/text_form.ts";
-import { type SnackBarRequest, showSnackBar } from "../../widgets/snack_bar.tsx";
+import { DEFAULT_SNACK_BAR_DURATION_MS, type SnackBarRequest, showSnackBar } from "../../widgets/snack_bar.tsx";
 // The same rule and message as on the sign-in page.
 import { validateEmail } from "./login_controller.ts";
 
@@ -100,8 +100,6 @@ export function newUserRecord(
   });
 }
 
-export const SNACK_BAR_MS = 4000;
-
 /** What the registration needs from outside the page; tests pass their own clock and services. */
 export interface RegisterEnvironment {
   authService: Pick<AuthService, "registerWithEmail">;
@@ -120,18 +118,26 @@ export type RegisterOutcome = "no-birth-date" | "under-age" | "no-consent" | "cr
 export async function _register(form: RegisterForm, env: RegisterEnvironment): Promise<RegisterOutcome> {
   const birthDate = form.birthDate;
   if (!birthDate) {
-    env.showSnackBar({ message: "Selectează data nașterii", kind: "warning", durationMs: SNACK_BAR_MS });
+    env.showSnackBar({
+      message: "Selectează data nașterii",
+      kind: "warning",
+      durationMs: DEFAULT_SNACK_BAR_DURATION_MS,
+    });
     return "no-birth-date";
   }
   if (_age(birthDate, env.now()) < 18) {
-    env.showSnackBar({ message: "Trebuie să ai minim 18 ani", kind: "error", durationMs: SNACK_BAR_MS });
+    env.showSnackBar({
+      message: "Trebuie să ai minim 18 ani",
+      kind: "error",
+      durationMs: DEFAULT_SNACK_BAR_DURATION_MS,
+    });
     return "under-age";
   }
   if (!form.privacyConsent || !form.termsConsent) {
     env.showSnackBar({
       message: "Acceptă termenii și politica de confidențialitate",
       kind: "warning",
-      durationMs: SNACK_BAR_MS,
+      durationMs: DEFAULT_SNACK_BAR_DURATION_MS,
     });
     return "no-consent";
   }
@@ -146,7 +152,11 @@ export async function _register(form: RegisterForm, env: RegisterEnvironment): P
     return "created";
   } catch (error) {
     if (env.mounted()) {
-      env.showSnackBar({ message: _parseError(textForm(error)), kind: "error", durationMs: SNACK_BAR_MS });
+      env.showSnackBar({
+        message: _parseError(textForm(error)),
+        kind: "error",
+        durationMs: DEFAULT_SNACK_BAR_DURATION_MS,
+      });
     }
     return "failed";
   } finally {

@@ -14,7 +14,7 @@ import { authServiceProvider, authStateProvider, currentValue } from "../../prov
 import type { MessageStream } from "../../services/chat_service.ts";
 import { ChatService, MESSAGE_WINDOW, type ReplyValues } from "../../services/chat_service.ts";
 import { NotificationCleanupService } from "../../services/notification_cleanup_service.ts";
-import { type SnackBarKind, showSnackBar } from "../../widgets/snack_bar.tsx";
+import { DEFAULT_SNACK_BAR_DURATION_MS, type SnackBarKind, showSnackBar } from "../../widgets/snack_bar.tsx";
 
 /** The chat page's own service, made on first use. */
 export const _chatServiceProvider = atomWithLazy(() => new ChatService());
@@ -370,7 +370,7 @@ export function useChatController({ matchId }: { matchId: string }) {
       if (!_myUid) throw new Error("User not authenticated");
       await _chatService.deleteChat(matchId, _myUid);
       if (shown()) {
-        snack("Chat șters cu succes", "success", 4000);
+        snack("Chat șters cu succes", "success", DEFAULT_SNACK_BAR_DURATION_MS);
         _lastMessageCount.current = 0;
       }
     } catch (error) {
@@ -386,7 +386,7 @@ export function useChatController({ matchId }: { matchId: string }) {
         if (!_myUid) throw new Error("User not authenticated");
         await _chatService.setMessageReaction(matchId, messageId, _myUid, emoji);
       } catch (error) {
-        if (shown()) snack(`Eroare la adăugarea reacției: ${errorText(error)}`, "error", 4000);
+        if (shown()) snack(`Eroare la adăugarea reacției: ${errorText(error)}`, "error", DEFAULT_SNACK_BAR_DURATION_MS);
       }
     },
     [_chatService, _myUid, matchId, shown],
@@ -398,7 +398,7 @@ export function useChatController({ matchId }: { matchId: string }) {
         if (!_myUid) throw new Error("User not authenticated");
         await _chatService.editMessage(matchId, messageId, newContent, _myUid);
       } catch (error) {
-        if (shown()) snack(`Eroare la editarea mesajului: ${errorText(error)}`, "error", 4000);
+        if (shown()) snack(`Eroare la editarea mesajului: ${errorText(error)}`, "error", DEFAULT_SNACK_BAR_DURATION_MS);
       }
     },
     [_chatService, _myUid, matchId, shown],

@@ -13,7 +13,7 @@ import { LikeService, matchIdFor } from "../../services/like_service.ts";
 import { textForm } from "../../utils/text_form.ts";
 import { showConfirmationDialog } from "../../widgets/confirmation_dialog.tsx";
 import { usePageShown } from "../../widgets/page_dialog.tsx";
-import { type SnackBarKind, showSnackBar } from "../../widgets/snack_bar.tsx";
+import { DEFAULT_SNACK_BAR_DURATION_MS, type SnackBarKind, showSnackBar } from "../../widgets/snack_bar.tsx";
 
 export type LikesListKind = "received" | "given";
 
@@ -50,7 +50,6 @@ export const LIKES_LISTS: Readonly<Record<LikesListKind, LikesListConfig>> = {
 export const NOT_SIGNED_IN_TEXT = "Trebuie să fii autentificat.";
 export const LIST_LIMIT = 20;
 export const SHOWN_TILES = 9;
-const SNACK_BAR_MS = 4000;
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
@@ -166,7 +165,7 @@ export interface LikeActions {
 }
 
 function snack(message: string, kind: SnackBarKind): void {
-  showSnackBar({ message, kind, durationMs: SNACK_BAR_MS });
+  showSnackBar({ message, kind, durationMs: DEFAULT_SNACK_BAR_DURATION_MS });
 }
 
 /** The sheet's actions of one list, over its one `LikeService`. */

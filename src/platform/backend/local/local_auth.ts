@@ -8,7 +8,7 @@ import type { AuthUserWire, SessionWire } from "../wire.ts";
 import { type Connection, isConnectionLost } from "./connection.ts";
 
 /** The browser passes `localStorage`; tests a Map-backed one. */
-export interface KeyValueStore {
+export interface SessionStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
@@ -49,7 +49,7 @@ interface StoredSession {
   expiresAtLocal: number;
 }
 
-export function memoryKeyValueStore(): KeyValueStore {
+export function memorySessionStore(): SessionStore {
   const map = new Map<string, string>();
   return {
     getItem: (k) => map.get(k) ?? null,
@@ -155,7 +155,7 @@ export class LocalAuth implements Auth {
 
   constructor(
     private readonly connection: Connection,
-    private readonly store: KeyValueStore,
+    private readonly store: SessionStore,
     private readonly now: () => number = () => Date.now(),
   ) {
     this.restore();

@@ -18,7 +18,7 @@ import {
 } from "../push_browser.ts";
 import type { Transport } from "../wire.ts";
 import type { Connection } from "./connection.ts";
-import type { KeyValueStore } from "./local_auth.ts";
+import type { SessionStore } from "./local_auth.ts";
 
 /** A random UUID per browser installation: the server keeps one token per installation and account. */
 export const INSTALLATION_KEY = "lumivera.installationId";
@@ -40,7 +40,7 @@ export class LocalMessaging implements Messaging {
     private readonly connection: Connection,
     private readonly auth: Auth,
     transport: Transport,
-    private readonly store: KeyValueStore,
+    private readonly store: SessionStore,
   ) {
     this.wanted = this.read(PUSH_TOKEN_KEY) !== null && notificationPermission() === "granted";
     transport.onFrame((frame) => {
