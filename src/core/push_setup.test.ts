@@ -23,6 +23,7 @@ import {
   type NotificationTarget,
   notificationTarget,
   type PushSetupDeps,
+  releaseDeviceToken,
   setupFCM,
   stopPushSetup,
 } from "./push_setup.ts";
@@ -423,7 +424,7 @@ describe("push set-up", () => {
     await until(() => record(uid)?.fcmToken === "token-1");
 
     // The record can only be written while signed in, so a cleared token shows the order.
-    await new AuthService(phone.client, { log: () => {} }).signOut();
+    await new AuthService(phone.client, { log: () => {}, beforeSignOut: releaseDeviceToken }).signOut();
     expect(record(uid)?.fcmToken).toBeNull();
     expect(phone.calls).toContain("deleteToken");
     expect(phone.client.auth.currentUser).toBeNull();
@@ -433,7 +434,7 @@ describe("push set-up", () => {
     followSignedInUser(tablet.client.auth.currentUser, tablet.deps);
     await until(() => record(uid)?.fcmToken === "token-1");
     await tablet.client.db.doc(`users/${uid}`).update({ fcmToken: "another-device" });
-    await new AuthService(tablet.client, { log: () => {} }).signOut();
+    await new AuthService(tablet.client, { log: () => {}, beforeSignOut: releaseDeviceToken }).signOut();
     expect(record(uid)?.fcmToken).toBe("another-device");
   });
 
@@ -441,7 +442,7 @@ describe("push set-up", () => {
     const phone = device();
     const first = await phone.signUp();
     await phone.createRecord(first.uid);
-    const service = new AuthService(phone.client, { log: () => {} });
+    const service = new AuthService(phone.client, { log: () => {}, beforeSignOut: releaseDeviceToken });
     followSignedInUser(phone.client.auth.currentUser, phone.deps);
     await until(() => record(first.uid)?.fcmToken === "token-1");
 

@@ -6,8 +6,9 @@
  * use), then the routing of tapped notifications, then the device token (notification facility,
  * permission, token) kept in the user's `fcmToken`. The token is written only onto an existing
  * record, never while the account is paused or switched off, and comes back when the record is
- * active again. Every sign-out (`AuthService.signOut`) first takes this device's token off the
- * record while the user can still write it; a user change ends the earlier user's subscriptions.
+ * active again. Every sign-out first takes this device's token off the record while the user can
+ * still write it (`releaseDeviceToken`, the app's `AuthService` hook before sign-out); a user change
+ * ends the earlier user's subscriptions.
  */
 import { useAtomValue } from "jotai";
 import { useEffect } from "react";
@@ -16,7 +17,6 @@ import type { Messaging, PermissionState, PushMessage, Unsubscribe } from "../pl
 import { type AuthUser, backend, type DocumentData, type Firestore } from "../platform/backend/index.ts";
 import { authStateProvider } from "../providers/auth_provider.ts";
 import { AccountService } from "../services/account_service.ts";
-import { AuthService } from "../services/auth_service.ts";
 import { InactivityServiceFixed } from "../services/inactivity_service_fixed.ts";
 import { NotificationCleanupService } from "../services/notification_cleanup_service.ts";
 import { textForm } from "../utils/text_form.ts";
@@ -406,8 +406,6 @@ export async function releaseDeviceToken(): Promise<void> {
     clearTimeout(timer);
   }
 }
-
-AuthService.beforeSignOut = releaseDeviceToken;
 
 /** The app is back on the screen: shown notifications are old news, and the user is here. */
 export function appResumed(

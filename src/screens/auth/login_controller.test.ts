@@ -120,12 +120,7 @@ async function openPage(
     log: (line) => logs.push(line),
   };
   const deps = { ...base, ...change(base) };
-  const view = {
-    get mounted() {
-      return shown.mounted;
-    },
-    setLoading: (value: boolean) => loading.push(value),
-  };
+  const view = { pageShown: () => () => shown.mounted, setLoading: (value: boolean) => loading.push(value) };
   return { controller: new LoginController(deps, view), client, paths, snacks, logs, events, loading, shown };
 }
 

@@ -12,6 +12,7 @@ import { askPushPermissionInTap } from "../../core/push_setup.ts";
 import { authServiceProvider } from "../../providers/auth_provider.ts";
 import { accountChecksOver } from "../../services/account_status.ts";
 import { AppLogo } from "../../widgets/app_logo.tsx";
+import { usePageShown } from "../../widgets/page_dialog.tsx";
 import { showSnackBar } from "../../widgets/snack_bar.tsx";
 import { SparvoBackground } from "../../widgets/sparvo_background.tsx";
 import { LoginController, type LoginFieldErrors, validateLoginForm } from "./login_controller.ts";
@@ -29,37 +30,22 @@ const NO_ERRORS: LoginFieldErrors = { email: null, password: null };
 function useLoginScreen() {
   const authService = useAtomValue(authServiceProvider);
   const [loading, setLoading] = useState(false);
-  const mounted = useRef(false);
+  const pageShown = usePageShown();
   const [controller] = useState(
     () =>
       new LoginController(
-        {
-          auth: authService,
-          checks: appAccountChecks,
-          go: (path) => go(path),
-          showSnackBar,
-          log: (line) => console.debug(line),
-        },
-        {
-          get mounted() {
-            return mounted.current;
-          },
-          setLoading,
-        },
+        { auth: authService, checks: appAccountChecks, go, showSnackBar, log: (line) => console.debug(line) },
+        { pageShown, setLoading },
       ),
   );
   const checked = useRef(false);
 
   useEffect(() => {
-    mounted.current = true;
     // Once per page, after its first frame.
     if (!checked.current) {
       checked.current = true;
       void controller._checkAccountStatus();
     }
-    return () => {
-      mounted.current = false;
-    };
   }, [controller]);
 
   return { controller, loading };
