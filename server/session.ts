@@ -11,6 +11,7 @@ import {
   encodeValue,
   errorToWire,
   type FilterSpec,
+  isPlainObject,
   MAX_BATCH_WRITES,
   type OperationName,
   type OrderSpec,
@@ -452,12 +453,6 @@ function parseJson(text: string): unknown {
 
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (!isObject(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 export function requireString(value: unknown, name: string): string {

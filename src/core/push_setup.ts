@@ -19,6 +19,7 @@ import { authStateProvider } from "../providers/auth_provider.ts";
 import { AccountService } from "../services/account_service.ts";
 import { InactivityServiceFixed } from "../services/inactivity_service_fixed.ts";
 import { NotificationCleanupService } from "../services/notification_cleanup_service.ts";
+import { debugLog } from "../utils/debug_log.ts";
 import { textForm } from "../utils/text_form.ts";
 import { currentPath, go, push } from "./navigation.ts";
 import type { ChatRouteExtra } from "./router.tsx";
@@ -114,7 +115,7 @@ function appPushDeps(): PushSetupDeps {
     navigate: navigateTo,
     startPageDone: leftStartPage,
     now: Date.now,
-    log: (line) => console.debug(line),
+    log: debugLog,
   };
 }
 

@@ -7,6 +7,7 @@
 
 import { ACTIVE_STATUS, PAUSED_STATUS } from "../models/account_state.ts";
 import { backend, FieldValue, type Firestore, Timestamp } from "../platform/backend/index.ts";
+import { debugLog } from "../utils/debug_log.ts";
 import { textForm } from "../utils/text_form.ts";
 
 /** 30 days of 86,400 seconds. */
@@ -22,10 +23,7 @@ export class AccountService {
 
   /** The app's one instance, over the app's backend. */
   static get instance(): AccountService {
-    AccountService._instance ??= new AccountService(
-      () => backend.db,
-      (line) => console.debug(line),
-    );
+    AccountService._instance ??= new AccountService(() => backend.db, debugLog);
     return AccountService._instance;
   }
 

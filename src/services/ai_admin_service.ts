@@ -14,6 +14,7 @@ import {
   type DocumentData,
   FieldPath,
   type Firestore,
+  isPlainObject,
   type QueryDocumentSnapshot,
   Timestamp,
 } from "../platform/backend/index.ts";
@@ -64,12 +65,6 @@ function rowOf(doc: QueryDocumentSnapshot, keys: readonly string[]): Row {
     row[key] = value;
   }
   return row;
-}
-
-function isPlainMap(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 /** The stored weights: none without the document, `factors` null when it has no such key. */
@@ -148,7 +143,7 @@ export class AIAdminService {
     const data: DocumentData = snapshot.data() ?? {};
     if (!Object.hasOwn(data, "factors")) return { found: true, factors: null };
     const factors = data.factors;
-    if (!isPlainMap(factors)) throw new AppException(`factors nu este o mapă (${textForm(factors)})`);
+    if (!isPlainObject(factors)) throw new AppException(`factors nu este o mapă (${textForm(factors)})`);
     const out: Record<string, number> = {};
     for (const [name, value] of Object.entries(factors)) {
       if (typeof value !== "number") throw new AppException(`ponderea ${name} nu este un număr (${textForm(value)})`);

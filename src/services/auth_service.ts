@@ -4,6 +4,7 @@
  */
 import { type Auth, type AuthUser, backend, type Unsubscribe } from "../platform/backend/index.ts";
 import { AppException, withTimeout } from "../utils/app_exception.ts";
+import { debugLog } from "../utils/debug_log.ts";
 import { NetworkUtils } from "../utils/network_utils.ts";
 import { textForm } from "../utils/text_form.ts";
 
@@ -59,7 +60,7 @@ export class AuthService {
     this.auth = source.auth;
     this.google = options.google ?? browserGoogleClient;
     this.beforeSignOut = options.beforeSignOut ?? (async () => {});
-    this.log = options.log ?? ((line) => console.debug(line));
+    this.log = options.log ?? debugLog;
   }
 
   /** The signed-in user at once on subscribing, then at every sign-in and sign-out. */

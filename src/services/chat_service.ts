@@ -20,6 +20,7 @@ import {
 } from "../platform/backend/index.ts";
 import type { StreamSubscribe } from "../providers/stream_atom.ts";
 import { AppException, ArgumentError, TimeoutException } from "../utils/app_exception.ts";
+import { debugLog } from "../utils/debug_log.ts";
 import { locationText } from "../utils/location_text.ts";
 import { uuidV4 } from "../utils/uuid.ts";
 
@@ -153,7 +154,7 @@ export class ChatService {
   constructor(source: Pick<Backend, "db" | "storage"> = backend, options: ChatServiceOptions = {}) {
     this.db = source.db;
     this.storage = source.storage;
-    this.log = options.log ?? ((line) => console.debug(line));
+    this.log = options.log ?? debugLog;
     this.clock = options.clock ?? (() => new Date());
     this.delay = options.delay ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }

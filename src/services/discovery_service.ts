@@ -29,6 +29,7 @@ import {
   type Position,
 } from "../platform/device/location.ts";
 import { AppException } from "../utils/app_exception.ts";
+import { debugLog } from "../utils/debug_log.ts";
 import { GeoHashUtils } from "../utils/geohash_utils.ts";
 import { textForm } from "../utils/text_form.ts";
 import { CompatibilityService } from "./compatibility_service.ts";
@@ -145,7 +146,7 @@ export class DiscoveryService {
   constructor(source: Pick<Backend, "db"> = backend, options: DiscoveryServiceOptions = {}) {
     this.db = source.db;
     this.location = options.location ?? locationLayer;
-    this.log = options.log ?? ((line) => console.debug(line));
+    this.log = options.log ?? debugLog;
     this.clock = options.clock ?? (() => new Date());
     this.random = options.random ?? Math.random;
   }

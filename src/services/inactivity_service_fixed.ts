@@ -18,6 +18,7 @@ import {
   type Firestore,
   Timestamp,
 } from "../platform/backend/index.ts";
+import { debugLog } from "../utils/debug_log.ts";
 import { textForm } from "../utils/text_form.ts";
 import { AccountService } from "./account_service.ts";
 
@@ -74,7 +75,7 @@ export class InactivityServiceFixed {
       db: () => backend.db,
       auth: () => backend.auth,
       accounts: () => AccountService.instance,
-      log: (line) => console.debug(line),
+      log: debugLog,
     });
     return InactivityServiceFixed._instance;
   }

@@ -15,6 +15,7 @@ import {
   backend,
   type DocumentData,
   type Firestore,
+  isPlainObject,
   type QueryDocumentSnapshot,
   type Unsubscribe,
 } from "../platform/backend/index.ts";
@@ -36,7 +37,7 @@ export interface UnreadObserver {
 /** The match's own marker: `unreadBy` is a map whose entry for `uid` is exactly true. */
 export function isMarkedUnread(match: DocumentData, uid: string): boolean {
   const unreadBy = match.unreadBy;
-  return typeof unreadBy === "object" && unreadBy !== null && !Array.isArray(unreadBy) && unreadBy[uid] === true;
+  return isPlainObject(unreadBy) && unreadBy[uid] === true;
 }
 
 /** Whether one of `messages` (newest first) is someone else's and not read by `uid`. */

@@ -31,6 +31,7 @@ export {
 } from "./facade.ts";
 export type { SessionStore } from "./local/local_auth.ts";
 export { Bytes, FieldPath, FieldValue, GeoPoint, Timestamp } from "./values.ts";
+export { isPlainObject } from "./wire.ts";
 
 type Env = Record<string, string | boolean | undefined>;
 

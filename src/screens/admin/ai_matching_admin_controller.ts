@@ -6,7 +6,7 @@
  * Views and dialogs come in through `PanelUi`, so the actions run the same under a test.
  */
 import { ErrorHandlingService, type Logger } from "../../core/error_handling_service.ts";
-import { Timestamp } from "../../platform/backend/index.ts";
+import { isPlainObject, Timestamp } from "../../platform/backend/index.ts";
 import { userServiceProvider } from "../../providers/auth_provider.ts";
 import { appStore } from "../../providers/store.ts";
 import {
@@ -163,12 +163,6 @@ class Double {
 
 const doubleOf = (value: unknown) => (typeof value === "number" ? new Double(value) : value);
 
-function isPlainMap(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 /** JSON indented by two spaces per level; integers as integers, `Double`s in their double form. */
 function encode(value: unknown, indent: string): string {
   if (value instanceof Double) {
@@ -186,7 +180,7 @@ function encode(value: unknown, indent: string): string {
     if (value.length === 0) return "[]";
     return `[\n${value.map((e) => inner + encode(e, inner)).join(",\n")}\n${indent}]`;
   }
-  if (isPlainMap(value)) {
+  if (isPlainObject(value)) {
     const entries = Object.entries(value);
     if (entries.length === 0) return "{}";
     return `{\n${entries.map(([k, v]) => `${inner}${JSON.stringify(k)}: ${encode(v, inner)}`).join(",\n")}\n${indent}}`;
@@ -198,7 +192,7 @@ const isoOrNull = (value: unknown) =>
   value instanceof Timestamp ? localIsoText(value.seconds * 1_000_000 + Math.floor(value.nanoseconds / 1000)) : null;
 
 function doubleMap(value: unknown): unknown {
-  return isPlainMap(value) ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, doubleOf(v)])) : value;
+  return isPlainObject(value) ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, doubleOf(v)])) : value;
 }
 
 /** The export's text from the loaded state; `nowMicros` is the local time it was made. */

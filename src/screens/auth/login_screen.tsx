@@ -11,6 +11,7 @@ import { go } from "../../core/navigation.ts";
 import { askPushPermissionInTap } from "../../core/push_setup.ts";
 import { authServiceProvider } from "../../providers/auth_provider.ts";
 import { accountChecksOver } from "../../services/account_status.ts";
+import { debugLog } from "../../utils/debug_log.ts";
 import { AppLogo } from "../../widgets/app_logo.tsx";
 import { usePageShown } from "../../widgets/page_dialog.tsx";
 import { showSnackBar } from "../../widgets/snack_bar.tsx";
@@ -34,7 +35,7 @@ function useLoginScreen() {
   const [controller] = useState(
     () =>
       new LoginController(
-        { auth: authService, checks: appAccountChecks, go, showSnackBar, log: (line) => console.debug(line) },
+        { auth: authService, checks: appAccountChecks, go, showSnackBar, log: debugLog },
         { pageShown, setLoading },
       ),
   );

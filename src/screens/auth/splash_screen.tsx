@@ -8,6 +8,7 @@ import { afterFrame } from "../../core/frames.ts";
 import { go } from "../../core/navigation.ts";
 import { authServiceProvider, authStateProvider, currentUserProvider } from "../../providers/auth_provider.ts";
 import { checkAccountOnSignIn } from "../../services/account_status.ts";
+import { debugLog } from "../../utils/debug_log.ts";
 import { AppLogo } from "../../widgets/app_logo.tsx";
 import { usePageShown } from "../../widgets/page_dialog.tsx";
 import { SplashController } from "./splash_controller.ts";
@@ -29,7 +30,7 @@ function useSplashScreen(): void {
           signOut: () => authService.signOut(),
           go,
           afterFrame,
-          log: (line) => console.debug(line),
+          log: debugLog,
         },
         { pageShown, retry },
       ),

@@ -10,6 +10,7 @@ import { push } from "../../core/navigation.ts";
 import { type Backend, type QueryDocumentSnapshot, Timestamp } from "../../platform/backend/index.ts";
 import { authStateProvider } from "../../providers/auth_provider.ts";
 import { LikeService, matchIdFor } from "../../services/like_service.ts";
+import { dayMonthYearText } from "../../utils/date_format.ts";
 import { textForm } from "../../utils/text_form.ts";
 import { showConfirmationDialog } from "../../widgets/confirmation_dialog.tsx";
 import { usePageShown } from "../../widgets/page_dialog.tsx";
@@ -65,8 +66,7 @@ export function _formatTimestamp(time: unknown, now: Date = new Date()): string 
   if (hours < 24) return `acum ${hours} h`;
   const days = Math.trunc(age / DAY_MS);
   if (days < 7) return `acum ${days} zile`;
-  const date = time.toDate();
-  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
+  return dayMonthYearText(time.toDate());
 }
 
 /**
