@@ -11,6 +11,7 @@ import { type DocData, SERVER } from "../../server/store/types.ts";
 import type { Messaging, PermissionState, PushMessage } from "../platform/backend/driver.ts";
 import { createLocalBackend, type LocalBackend } from "../platform/backend/local/index.ts";
 import { AccountService } from "../services/account_service.ts";
+import { ACCOUNT_STATES } from "../services/account_test_support.ts";
 import { AuthService } from "../services/auth_service.ts";
 import { InactivityServiceFixed } from "../services/inactivity_service_fixed.ts";
 import { attachNavigation, canPop, currentPath, detachNavigation, go, push } from "./navigation.ts";
@@ -322,7 +323,7 @@ describe("push set-up", () => {
   it.each(failures)("with %s: no token, but last-seen is written and taps are still routed", async (_, fail, calls) => {
     const phone = device();
     const { uid } = await phone.signUp();
-    await phone.createRecord(uid, { isActive: false, deactivationReason: "inactivity" });
+    await phone.createRecord(uid, ACCOUNT_STATES.swept);
     if (fail.permission) phone.messaging.permission = fail.permission;
     if (fail.token !== undefined) phone.messaging.token = fail.token;
     if (fail.noNotifications) {
