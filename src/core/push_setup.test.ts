@@ -14,6 +14,7 @@ import { AccountService } from "../services/account_service.ts";
 import { ACCOUNT_STATES } from "../services/account_test_support.ts";
 import { AuthService } from "../services/auth_service.ts";
 import { InactivityServiceFixed } from "../services/inactivity_service_fixed.ts";
+import { holdsFor, until } from "../utils/wait_test_support.ts";
 import { attachNavigation, canPop, currentPath, detachNavigation, go, push } from "./navigation.ts";
 import {
   appResumed,
@@ -210,17 +211,6 @@ function record(uid: string): DocData | null {
   return engine.store.get(SERVER, `users/${uid}`)?.data ?? null;
 }
 
-async function until(predicate: () => boolean, timeoutMs = 3000): Promise<void> {
-  const started = Date.now();
-  while (!predicate()) {
-    if (Date.now() - started > timeoutMs) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-/** Long enough for a write the set-up shouldn't make to have landed. */
-const quiet = () => new Promise((resolve) => setTimeout(resolve, 50));
-
 interface Device {
   client: LocalBackend;
   messaging: FakeMessaging;
@@ -296,8 +286,7 @@ describe("push set-up", () => {
 
     await setupFCM(uid, phone.deps);
     expect(phone.calls).toEqual(["lastSeen", "notifications", "permission", "token"]);
-    await quiet();
-    expect(record(uid)).toBeNull();
+    await holdsFor(() => expect(record(uid)).toBeNull());
 
     await phone.createRecord(uid);
     await until(() => record(uid)?.fcmToken === "token-1");
@@ -336,8 +325,7 @@ describe("push set-up", () => {
     expect(phone.calls).toEqual(calls);
     expect(record(uid)?.lastSeenAt).toBeDefined();
     expect(record(uid)?.isActive).toBe(true);
-    await quiet();
-    expect(record(uid)?.fcmToken).toBeUndefined();
+    await holdsFor(() => expect(record(uid)?.fcmToken).toBeUndefined());
 
     phone.messaging.tap({ type: "message", matchId: "m7" });
     await until(() => phone.navigated.length === 1);
@@ -371,8 +359,7 @@ describe("push set-up", () => {
 
     await accounts.pauseAccount(uid);
     phone.messaging.refresh("token-3");
-    await quiet();
-    expect(record(uid)?.fcmToken).toBeNull();
+    await holdsFor(() => expect(record(uid)?.fcmToken).toBeNull());
 
     await accounts.reactivateAccount(uid);
     await until(() => record(uid)?.fcmToken === "token-3");
@@ -396,8 +383,7 @@ describe("push set-up", () => {
         ],
       },
     ]);
-    await quiet();
-    expect(record(uid)?.fcmToken).toBeNull();
+    await holdsFor(() => expect(record(uid)?.fcmToken).toBeNull());
 
     phone.clock.now += LAST_SEEN_INTERVAL_MS;
     appResumed(phone.deps.notifications);
@@ -413,8 +399,7 @@ describe("push set-up", () => {
     await until(() => record(uid)?.fcmToken === "token-1");
 
     await phone.client.db.doc(`users/${uid}`).update({ fcmToken: "tablet-token" });
-    await quiet();
-    expect(record(uid)?.fcmToken).toBe("tablet-token");
+    await holdsFor(() => expect(record(uid)?.fcmToken).toBe("tablet-token"));
   });
 
   it("takes this device's token off the record before the backend signs out, and only when it is still this device's", async () => {
@@ -470,8 +455,7 @@ describe("push set-up", () => {
     expect(record(first.uid)?.fcmToken).toBe("token-1");
     phone.messaging.tap({ type: "like" });
     await until(() => phone.navigated.length === 1);
-    await quiet();
-    expect(phone.navigated).toEqual([HOME]);
+    await holdsFor(() => expect(phone.navigated).toEqual([HOME]));
   });
 
   it("clears the tray on coming back to the screen, and writes last-seen then at most once a day", async () => {
