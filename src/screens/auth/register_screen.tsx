@@ -55,12 +55,12 @@ import {
   validateFields,
 } from "./register_controller.ts";
 
-/** The page's state and actions; the controller lives as long as the page. */
 interface RegisterScreenServices {
   authService: Pick<AuthService, "registerWithEmail">;
   userService: Pick<UserService, "createUser">;
 }
 
+/** The page's state and actions; the controller lives as long as the page. */
 function useRegisterScreen({ authService, userService }: RegisterScreenServices) {
   const [displayName, setDisplayName] = useState("");
   const [email, setEmail] = useState("");
