@@ -23,13 +23,13 @@ import {
   ReferenceValue,
   Timestamp,
 } from "../../src/platform/backend/values.ts";
-import type { DocData, QuerySpec, Value, WriteSpec } from "../../src/platform/backend/wire.ts";
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
+import {
+  type DocData,
+  isPlainObject,
+  type QuerySpec,
+  type Value,
+  type WriteSpec,
+} from "../../src/platform/backend/wire.ts";
 
 /** Our value (write markers included) → the Admin SDK's, recursively. */
 export function toAdminValue(value: unknown, db: Firestore): unknown {
