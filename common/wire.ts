@@ -3,7 +3,7 @@
  * paths, query and write shapes, and the frames of the connection. The server imports it too.
  */
 import { BackendError, type BackendErrorCode, invalidArgument } from "./errors.ts";
-import { Bytes, DOCUMENT_ID_FIELD, FieldValue, GeoPoint, ReferenceValue, Timestamp } from "./values.ts";
+import { Bytes, FieldValue, GeoPoint, ReferenceValue, Timestamp } from "./values.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Values
@@ -16,7 +16,6 @@ export type Value =
 export type WriteValue = Value | FieldValue | WriteValue[] | { [key: string]: WriteValue };
 
 export type DocData = { [field: string]: Value };
-export type WriteData = { [field: string]: WriteValue };
 
 /** JSON form of a value. Special values are one-key objects whose key starts with a single "$". */
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -57,7 +56,8 @@ function unescapeKey(key: string): string {
   return key.startsWith("$$") ? key.slice(1) : key;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
+/** An object made by a literal or `Object.create(null)`: not an array, class instance or null. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== "object" || value === null) return false;
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
@@ -309,8 +309,6 @@ export interface QuerySpec<V = Value> {
 }
 
 export type QueryWire = QuerySpec<Json>;
-
-export const DOCUMENT_ID_PATH = [DOCUMENT_ID_FIELD];
 
 /** One write of a commit. Update fields are dotted paths already split into segments. */
 export type WriteSpec<V = WriteValue> =

@@ -7,7 +7,7 @@ import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import indexFile from "../firebase/firestore.indexes.json" with { type: "json" };
-import { AuthService } from "./auth/auth_service.ts";
+import { AccountStore } from "./auth/account_store.ts";
 import { SECRET_BYTES } from "./auth/tokens.ts";
 import { DATABASE_FILE } from "./engine.ts";
 import { rules } from "./rules/index.ts";
@@ -22,7 +22,7 @@ export function grantAdmin(dataDir: string, email: string): string {
   const file = join(resolve(dataDir), DATABASE_FILE);
   if (!existsSync(file)) throw new AdminError(`No database in ${resolve(dataDir)}: start the server once first.`);
   // Only the account lookup is used: no token is issued, so a throwaway secret will do.
-  const auth = new AuthService({ file, secret: randomBytes(SECRET_BYTES) });
+  const auth = new AccountStore({ file, secret: randomBytes(SECRET_BYTES) });
   let store: DocumentStore | null = null;
   try {
     const account = auth.findUserByEmail(email);

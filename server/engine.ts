@@ -8,8 +8,8 @@ import { join, resolve } from "node:path";
 import type { Timestamp } from "../common/values.ts";
 import type { ServerFrame } from "../common/wire.ts";
 import indexFile from "../firebase/firestore.indexes.json" with { type: "json" };
+import { AccountStore } from "./auth/account_store.ts";
 import { createAuthModule } from "./auth/auth_module.ts";
-import { AuthService } from "./auth/auth_service.ts";
 import { loadOrCreateSecret, SECRET_BYTES } from "./auth/tokens.ts";
 import { createCrashModule } from "./crash/crash_module.ts";
 import { createDutiesModule, type DutiesSetup } from "./duties/duties_module.ts";
@@ -64,7 +64,7 @@ export interface EngineOptions {
 
 export interface Engine {
   readonly store: DocumentStore;
-  readonly auth: AuthService;
+  readonly auth: AccountStore;
   readonly rules: Rules;
   /** The data folder, or null in memory. */
   readonly dataDir: string | null;
@@ -105,11 +105,11 @@ export function createEngine(location: EngineLocation, options: EngineOptions = 
     rules,
     clock: options.clock,
   });
-  let auth: AuthService;
+  let auth: AccountStore;
   const authConfig = options.auth ?? authSettings();
   try {
     // Same file, own tables and connection; in memory it is a separate database, which is fine.
-    auth = new AuthService({
+    auth = new AccountStore({
       file,
       secret,
       clock: options.authClock,

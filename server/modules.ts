@@ -3,14 +3,14 @@
  * the backend's duties). Each adds operations to the frame protocol and routes to the HTTP server.
  */
 import type { FastifyInstance } from "fastify";
-import type { AuthService } from "./auth/auth_service.ts";
+import type { AccountStore } from "./auth/account_store.ts";
 import type { Handler, Session } from "./session.ts";
 import type { DocumentStore } from "./store/document_store.ts";
 import type { Rules } from "./store/types.ts";
 
 export interface ModuleContext {
   store: DocumentStore;
-  auth: AuthService;
+  auth: AccountStore;
   rules: Rules;
   /** The data folder, or null in memory (modules then keep their data in memory). */
   dataDir: string | null;

@@ -12,9 +12,9 @@ import type { ClientFrame, ServerFrame, Transport } from "../common/wire.ts";
 import type { QuerySnapshot } from "../src/platform/backend/facade.ts";
 import {
   createLocalBackend,
-  type KeyValueStore,
   type LocalBackend,
-  memoryKeyValueStore,
+  memorySessionStore,
+  type SessionStore,
 } from "../src/platform/backend/local/index.ts";
 import { SESSION_KEY } from "../src/platform/backend/local/local_auth.ts";
 import { WebSocketTransport } from "../src/platform/backend/local/ws_transport.ts";
@@ -110,7 +110,7 @@ describe.each(harnesses)("listeners and sign-in sessions over %s", (_name, makeH
     await h.close();
   });
 
-  function device(transport: Transport = h.newTransport(), sessionStore: KeyValueStore = memoryKeyValueStore()) {
+  function device(transport: Transport = h.newTransport(), sessionStore: SessionStore = memorySessionStore()) {
     const backend = createLocalBackend(transport, { sessionStore });
     opened.push(backend);
     return backend;
@@ -166,7 +166,7 @@ describe.each(harnesses)("listeners and sign-in sessions over %s", (_name, makeH
     "after %s, ends the ended sessions' listeners on every connection, and only theirs",
     async (_label, end, endsOtherSignIns, phoneError) => {
       // Ana's phone, a second tab sharing its sign-in, a laptop signed in on its own, and Bogdan.
-      const phoneStore = memoryKeyValueStore();
+      const phoneStore = memorySessionStore();
       const phone = device(undefined, phoneStore);
       const { uid: ana, email } = await signUp(phone, "ana");
       const tab = device(undefined, phoneStore);
@@ -273,10 +273,10 @@ describe.each(harnesses)("listeners and sign-in sessions over %s", (_name, makeH
 
   it("tries a dead refresh token once, then signs out and opens the listener as nobody", async () => {
     // A device restored from storage after its sign-in was ended elsewhere: no notice could reach it.
-    const store = memoryKeyValueStore();
+    const store = memorySessionStore();
     const first = device(undefined, store);
     await signUp(first);
-    const copy = memoryKeyValueStore();
+    const copy = memorySessionStore();
     copy.setItem(SESSION_KEY, store.getItem(SESSION_KEY)!);
     first.close();
     h.engine.auth.signOut(JSON.parse(copy.getItem(SESSION_KEY)!).session.refreshToken);

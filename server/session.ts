@@ -11,6 +11,7 @@ import {
   encodeValue,
   errorToWire,
   type FilterSpec,
+  isPlainObject,
   MAX_BATCH_WRITES,
   type OperationName,
   type OrderSpec,
@@ -25,7 +26,7 @@ import {
   type WriteSpec,
   type WriteValue,
 } from "../common/wire.ts";
-import type { AuthService, SessionsEnded } from "./auth/auth_service.ts";
+import type { AccountStore, SessionsEnded } from "./auth/account_store.ts";
 import type { ConnectionBudget, Limits } from "./limits.ts";
 import type { ResultChange } from "./store/result_window.ts";
 import type { Caller, CommitResult, StoredDoc } from "./store/types.ts";
@@ -57,7 +58,7 @@ export interface SessionStore {
 
 export interface SessionDeps {
   store: SessionStore;
-  auth: AuthService;
+  auth: AccountStore;
   /** Operations of the server's other modules (files, functions, push, crash reports). */
   handlers?: Record<string, Handler>;
   /** Called once when the session closes. */
@@ -452,12 +453,6 @@ function parseJson(text: string): unknown {
 
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (!isObject(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 export function requireString(value: unknown, name: string): string {

@@ -2,6 +2,7 @@
  * One pass of the daily inactivity sweep: users not seen for 30 days or more are deactivated, users
  * not seen for 25 to 29 whole days get a warning flag. The clock is the backend's own.
  */
+import { SWEPT_REASON } from "../account_state.ts";
 import { FieldValue, Timestamp } from "../values.ts";
 import type { WriteSpec } from "../wire.ts";
 import { commit, type Duty, query } from "./duty_effects.ts";
@@ -58,7 +59,7 @@ export function deactivationWrites(uid: string): WriteSpec[] {
       fields: [
         [["isActive"], false],
         [["deactivatedAt"], FieldValue.serverTimestamp()],
-        [["deactivationReason"], "inactivity"],
+        [["deactivationReason"], SWEPT_REASON],
         [["inactivityDays"], INACTIVITY_LIMIT_DAYS],
       ],
     },

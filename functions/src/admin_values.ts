@@ -16,13 +16,7 @@ import {
   type WriteBatch,
 } from "firebase-admin/firestore";
 import { Bytes, DOCUMENT_ID_FIELD, FieldValue, GeoPoint, ReferenceValue, Timestamp } from "../../common/values.ts";
-import type { DocData, QuerySpec, Value, WriteSpec } from "../../common/wire.ts";
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
+import { type DocData, isPlainObject, type QuerySpec, type Value, type WriteSpec } from "../../common/wire.ts";
 
 /** Our value (write markers included) → the Admin SDK's, recursively. */
 export function toAdminValue(value: unknown, db: Firestore): unknown {

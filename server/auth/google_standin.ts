@@ -15,7 +15,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { BackendError, isBackendError } from "../../common/errors.ts";
 import type { SessionWire } from "../../common/wire.ts";
 import { IN_PROCESS_ADDRESS } from "../session.ts";
-import type { AuthService } from "./auth_service.ts";
+import type { AccountStore } from "./account_store.ts";
 import { escapeHtml, FORM_BODY_LIMIT, formField, isCrossSitePost, sendPage } from "./pages.ts";
 
 export const GOOGLE_CODE_LIFETIME_MS = 2 * 60_000;
@@ -47,7 +47,7 @@ function scriptValue(value: unknown): string {
 }
 
 export interface GoogleStandInOptions {
-  auth: AuthService;
+  auth: AccountStore;
   /** The address the server listens on. */
   host: string;
   /** `LUMIVERA_GOOGLE_STANDIN=1`: on for every caller, wherever the server listens. */

@@ -7,8 +7,8 @@ import { mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { BackendError, isBackendError } from "../../common/errors.ts";
-import type { AuthService } from "./auth_service.ts";
-import { MIN_PASSWORD_LENGTH } from "./auth_service.ts";
+import type { AccountStore } from "./account_store.ts";
+import { MIN_PASSWORD_LENGTH } from "./account_store.ts";
 import { escapeHtml, FORM_BODY_LIMIT, formField, isCrossSitePost, sendPage } from "./pages.ts";
 import { SignInLimits } from "./sign_in_limits.ts";
 
@@ -155,7 +155,7 @@ const LINK_MESSAGES = {
 } as const;
 
 export interface PasswordResetOptions {
-  auth: AuthService;
+  auth: AccountStore;
   outbox: Outbox;
   /** Where the link points: the public address of this server. */
   baseUrl: () => string;

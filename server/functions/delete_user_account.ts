@@ -7,7 +7,7 @@
 
 import { accountDeletionDuty, DELETED_UID } from "../../common/duties/account_deletion.ts";
 import { runDuty } from "../../common/duties/duty_effects.ts";
-import type { AuthService } from "../auth/auth_service.ts";
+import type { AccountStore } from "../auth/account_store.ts";
 import { storeData } from "../duties/store_data.ts";
 import type { DocumentStore } from "../store/document_store.ts";
 
@@ -34,7 +34,7 @@ export interface ReporterReplacer {
 
 export interface AccountDeletionDeps {
   store: DocumentStore;
-  auth: Pick<AuthService, "deleteUser" | "findUserByUid">;
+  auth: Pick<AccountStore, "deleteUser" | "findUserByUid">;
   files: PrefixDeleter;
   pushTokens?: PushTokenRemover;
   outbox?: MailRemover;

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { BackendError, invalidArgument } from "../../common/errors.ts";
 import type { PushMessageWire } from "../../common/wire.ts";
-import type { AuthService } from "../auth/auth_service.ts";
+import type { AccountStore } from "../auth/account_store.ts";
 import type { Session } from "../session.ts";
 import { type MessagingSettings, messagingSettings } from "../settings.ts";
 
@@ -23,7 +23,7 @@ export interface PushHubOptions {
   /** The data folder (`<dataDir>/lumivera.db`), or null to keep the tokens in memory. */
   dataDir: string | null;
   /** Tells whether the sign-in behind an attach is still open. */
-  auth: Pick<AuthService, "sessionOpen">;
+  auth: Pick<AccountStore, "sessionOpen">;
   now?: () => number;
   settings?: MessagingSettings;
 }

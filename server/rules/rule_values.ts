@@ -1,12 +1,10 @@
 /** Small helpers the access rules share: comparing stored values and reading the caller's record. */
 import { Bytes, GeoPoint, ReferenceValue, Timestamp } from "../../common/values.ts";
-import type { Value } from "../../common/wire.ts";
+import { isPlainObject, type Value } from "../../common/wire.ts";
 import type { DocData } from "../store/types.ts";
 
 export function isMap(value: unknown): value is { [key: string]: Value } {
-  if (typeof value !== "object" || value === null) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
+  return isPlainObject(value);
 }
 
 /** Deep equality of stored values: timestamps, points, bytes and references by value. */

@@ -14,7 +14,7 @@
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { BackendError, invalidArgument } from "../../common/errors.ts";
-import type { AuthService } from "../auth/auth_service.ts";
+import type { AccountStore } from "../auth/account_store.ts";
 import type { ModuleContext, ServerModule } from "../modules.ts";
 import { storageRules } from "../rules/storage_rules.ts";
 import type { StorageRules } from "../rules/storage_types.ts";
@@ -104,7 +104,7 @@ export function createStorageModule(
   };
 }
 
-function registerRoutes(scope: FastifyInstance, access: FileAccess, auth: AuthService, now: () => number): void {
+function registerRoutes(scope: FastifyInstance, access: FileAccess, auth: AccountStore, now: () => number): void {
   // Upload bodies are raw bytes of whatever type was declared; the store decides what it accepts.
   scope.removeAllContentTypeParsers();
   scope.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: access.files.maxUploadBytes }, (_req, body, done) =>
@@ -191,7 +191,7 @@ function bearerToken(request: FastifyRequest): string | null {
  * Who reads: the bearer token's holder (a bad token is `unauthenticated`, so the app refreshes it),
  * else the cookie's; a stale cookie reads as signed out and the rules decide.
  */
-function reader(request: FastifyRequest, auth: AuthService): Identity | null {
+function reader(request: FastifyRequest, auth: AccountStore): Identity | null {
   const token = bearerToken(request);
   if (token !== null) return auth.identify(token);
   const cookie = cookieValue(request.headers.cookie, STORAGE_COOKIE);

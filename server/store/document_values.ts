@@ -5,18 +5,12 @@
 import { invalidArgument } from "../../common/errors.ts";
 import { Bytes, FieldValue, GeoPoint, ReferenceValue, Timestamp } from "../../common/values.ts";
 import type { DocData, Value, WriteSpec, WriteValue } from "../../common/wire.ts";
-import { checkMapKey, hasLoneSurrogate, isReservedName, parseDocumentPath } from "../../common/wire.ts";
+import { checkMapKey, hasLoneSurrogate, isPlainObject, isReservedName, parseDocumentPath } from "../../common/wire.ts";
 import { bytesEqual, encodeValueKey } from "./key_encoding.ts";
 
 const MAX_DEPTH = 20;
 const MAX_FIELD_SEGMENTS = 100;
 const MAX_SEGMENT_LENGTH = 1500;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 export function isMap(value: unknown): value is { [key: string]: Value } {
   return isPlainObject(value);

@@ -6,8 +6,8 @@
 import { invalidArgument } from "../../common/errors.ts";
 import { DOCUMENT_ID_FIELD, ReferenceValue } from "../../common/values.ts";
 import type { DocData, Value, WhereOp } from "../../common/wire.ts";
-import { encodeValue, parseCollectionPath, WHERE_OPS } from "../../common/wire.ts";
-import { checkFieldPath, checkPlainValue, getField, isMap } from "./document_values.ts";
+import { encodeValue, isPlainObject, parseCollectionPath, WHERE_OPS } from "../../common/wire.ts";
+import { checkFieldPath, checkPlainValue, getField } from "./document_values.ts";
 import { containsIndex, type IndexDef, singleFieldIndex } from "./indexes.ts";
 import {
   bytesEqual,
@@ -64,10 +64,6 @@ function isName(field: readonly string[]): boolean {
 
 function sameField(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((s, i) => s === b[i]);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return isMap(value);
 }
 
 /** A document-id operand: an id string, or a reference to a document of this collection. */

@@ -5,7 +5,7 @@ import { createMemoryRouter } from "react-router";
 import { RouterProvider } from "react-router/dom";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RealVideoCallService } from "../services/real_video_call_service.ts";
-import { attachNavigation, canPop, detachNavigation, go, pop, push } from "./navigation.ts";
+import { attachNavigation, canPop, detachNavigation, go, pop, push, useCanPop } from "./navigation.ts";
 import { routes } from "./router.tsx";
 import { AppTheme } from "./theme.ts";
 
@@ -89,6 +89,30 @@ describe("navigation", () => {
     await router.navigate(-1);
     await settle();
     expect(path(router)).toBe("/c");
+  });
+});
+
+/** A frame that stays while the pages inside it change, as an app bar does. */
+const Frame = () => (useCanPop() ? <button type="button">Back</button> : null);
+
+describe("useCanPop", () => {
+  it("shows a back arrow exactly while a page of ours lies under the one shown", async () => {
+    const router = createMemoryRouter(
+      [{ Component: Frame, children: ["/", "/a", "/b"].map((path) => ({ path, Component: Page })) }],
+      { initialEntries: ["/"] },
+    );
+    attachNavigation(router);
+    render(<RouterProvider router={router} />);
+    const arrow = () => screen.queryByRole("button", { name: "Back" });
+    expect(arrow()).toBeNull();
+    push("/a");
+    expect(await screen.findByRole("button", { name: "Back" })).toBeTruthy();
+    pop();
+    await settle();
+    expect(arrow()).toBeNull();
+    go("/b");
+    await settle();
+    expect(arrow()).toBeNull();
   });
 });
 

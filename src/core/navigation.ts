@@ -99,6 +99,12 @@ export function canPop(): boolean {
   return active !== null && entryOf(active.state.location.state).depth > 0;
 }
 
+/** `canPop()` for a page's back arrow: renders again as pages are pushed and popped, so the arrow follows. */
+export function useCanPop(): boolean {
+  useLocation();
+  return canPop();
+}
+
 /** Back to the page under this one; does nothing on the bottom page of the stack. */
 export function pop(): void {
   if (canPop()) void router().navigate(-1);

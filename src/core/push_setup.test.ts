@@ -11,8 +11,10 @@ import { type DocData, SERVER } from "../../server/store/types.ts";
 import type { Messaging, PermissionState, PushMessage } from "../platform/backend/driver.ts";
 import { createLocalBackend, type LocalBackend } from "../platform/backend/local/index.ts";
 import { AccountService } from "../services/account_service.ts";
+import { ACCOUNT_STATES } from "../services/account_test_support.ts";
 import { AuthService } from "../services/auth_service.ts";
 import { InactivityServiceFixed } from "../services/inactivity_service_fixed.ts";
+import { holdsFor, until } from "../utils/wait_test_support.ts";
 import { attachNavigation, canPop, currentPath, detachNavigation, go, push } from "./navigation.ts";
 import {
   appResumed,
@@ -23,6 +25,7 @@ import {
   type NotificationTarget,
   notificationTarget,
   type PushSetupDeps,
+  releaseDeviceToken,
   setupFCM,
   stopPushSetup,
 } from "./push_setup.ts";
@@ -208,17 +211,6 @@ function record(uid: string): DocData | null {
   return engine.store.get(SERVER, `users/${uid}`)?.data ?? null;
 }
 
-async function until(predicate: () => boolean, timeoutMs = 3000): Promise<void> {
-  const started = Date.now();
-  while (!predicate()) {
-    if (Date.now() - started > timeoutMs) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-/** Long enough for a write the set-up shouldn't make to have landed. */
-const quiet = () => new Promise((resolve) => setTimeout(resolve, 50));
-
 interface Device {
   client: LocalBackend;
   messaging: FakeMessaging;
@@ -294,8 +286,7 @@ describe("push set-up", () => {
 
     await setupFCM(uid, phone.deps);
     expect(phone.calls).toEqual(["lastSeen", "notifications", "permission", "token"]);
-    await quiet();
-    expect(record(uid)).toBeNull();
+    await holdsFor(() => expect(record(uid)).toBeNull());
 
     await phone.createRecord(uid);
     await until(() => record(uid)?.fcmToken === "token-1");
@@ -321,7 +312,7 @@ describe("push set-up", () => {
   it.each(failures)("with %s: no token, but last-seen is written and taps are still routed", async (_, fail, calls) => {
     const phone = device();
     const { uid } = await phone.signUp();
-    await phone.createRecord(uid, { isActive: false, deactivationReason: "inactivity" });
+    await phone.createRecord(uid, ACCOUNT_STATES.swept);
     if (fail.permission) phone.messaging.permission = fail.permission;
     if (fail.token !== undefined) phone.messaging.token = fail.token;
     if (fail.noNotifications) {
@@ -334,8 +325,7 @@ describe("push set-up", () => {
     expect(phone.calls).toEqual(calls);
     expect(record(uid)?.lastSeenAt).toBeDefined();
     expect(record(uid)?.isActive).toBe(true);
-    await quiet();
-    expect(record(uid)?.fcmToken).toBeUndefined();
+    await holdsFor(() => expect(record(uid)?.fcmToken).toBeUndefined());
 
     phone.messaging.tap({ type: "message", matchId: "m7" });
     await until(() => phone.navigated.length === 1);
@@ -369,8 +359,7 @@ describe("push set-up", () => {
 
     await accounts.pauseAccount(uid);
     phone.messaging.refresh("token-3");
-    await quiet();
-    expect(record(uid)?.fcmToken).toBeNull();
+    await holdsFor(() => expect(record(uid)?.fcmToken).toBeNull());
 
     await accounts.reactivateAccount(uid);
     await until(() => record(uid)?.fcmToken === "token-3");
@@ -394,8 +383,7 @@ describe("push set-up", () => {
         ],
       },
     ]);
-    await quiet();
-    expect(record(uid)?.fcmToken).toBeNull();
+    await holdsFor(() => expect(record(uid)?.fcmToken).toBeNull());
 
     phone.clock.now += LAST_SEEN_INTERVAL_MS;
     appResumed(phone.deps.notifications);
@@ -411,8 +399,7 @@ describe("push set-up", () => {
     await until(() => record(uid)?.fcmToken === "token-1");
 
     await phone.client.db.doc(`users/${uid}`).update({ fcmToken: "tablet-token" });
-    await quiet();
-    expect(record(uid)?.fcmToken).toBe("tablet-token");
+    await holdsFor(() => expect(record(uid)?.fcmToken).toBe("tablet-token"));
   });
 
   it("takes this device's token off the record before the backend signs out, and only when it is still this device's", async () => {
@@ -423,7 +410,7 @@ describe("push set-up", () => {
     await until(() => record(uid)?.fcmToken === "token-1");
 
     // The record can only be written while signed in, so a cleared token shows the order.
-    await new AuthService(phone.client, { log: () => {} }).signOut();
+    await new AuthService(phone.client, { log: () => {}, beforeSignOut: releaseDeviceToken }).signOut();
     expect(record(uid)?.fcmToken).toBeNull();
     expect(phone.calls).toContain("deleteToken");
     expect(phone.client.auth.currentUser).toBeNull();
@@ -433,7 +420,7 @@ describe("push set-up", () => {
     followSignedInUser(tablet.client.auth.currentUser, tablet.deps);
     await until(() => record(uid)?.fcmToken === "token-1");
     await tablet.client.db.doc(`users/${uid}`).update({ fcmToken: "another-device" });
-    await new AuthService(tablet.client, { log: () => {} }).signOut();
+    await new AuthService(tablet.client, { log: () => {}, beforeSignOut: releaseDeviceToken }).signOut();
     expect(record(uid)?.fcmToken).toBe("another-device");
   });
 
@@ -441,7 +428,7 @@ describe("push set-up", () => {
     const phone = device();
     const first = await phone.signUp();
     await phone.createRecord(first.uid);
-    const service = new AuthService(phone.client, { log: () => {} });
+    const service = new AuthService(phone.client, { log: () => {}, beforeSignOut: releaseDeviceToken });
     followSignedInUser(phone.client.auth.currentUser, phone.deps);
     await until(() => record(first.uid)?.fcmToken === "token-1");
 
@@ -468,8 +455,7 @@ describe("push set-up", () => {
     expect(record(first.uid)?.fcmToken).toBe("token-1");
     phone.messaging.tap({ type: "like" });
     await until(() => phone.navigated.length === 1);
-    await quiet();
-    expect(phone.navigated).toEqual([HOME]);
+    await holdsFor(() => expect(phone.navigated).toEqual([HOME]));
   });
 
   it("clears the tray on coming back to the screen, and writes last-seen then at most once a day", async () => {

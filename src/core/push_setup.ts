@@ -6,11 +6,13 @@
  * use), then the routing of tapped notifications, then the device token (notification facility,
  * permission, token) kept in the user's `fcmToken`. The token is written only onto an existing
  * record, never while the account is paused or switched off, and comes back when the record is
- * active again. Every sign-out (`AuthService.signOut`) first takes this device's token off the
- * record while the user can still write it; a user change ends the earlier user's subscriptions.
+ * active again. Every sign-out first takes this device's token off the record while the user can
+ * still write it (`releaseDeviceToken`, the app's `AuthService` hook before sign-out); a user change
+ * ends the earlier user's subscriptions.
  */
 import { useAtomValue } from "jotai";
 import { useEffect } from "react";
+import { isPaused } from "../../common/account_state.ts";
 import {
   type AuthUser,
   backend,
@@ -23,11 +25,12 @@ import {
 } from "../platform/backend/index.ts";
 import { authStateProvider } from "../providers/auth_provider.ts";
 import { AccountService } from "../services/account_service.ts";
-import { AuthService } from "../services/auth_service.ts";
 import { InactivityServiceFixed } from "../services/inactivity_service_fixed.ts";
 import { NotificationCleanupService } from "../services/notification_cleanup_service.ts";
+import { debugLog } from "../utils/debug_log.ts";
 import { textForm } from "../utils/text_form.ts";
 import { currentPath, go, push } from "./navigation.ts";
+import type { ChatRouteExtra } from "./router.tsx";
 
 /** Notification kinds that open the match's chat (with a match id). */
 export const CHAT_TYPES: ReadonlySet<string> = new Set([
@@ -49,8 +52,7 @@ const START_PAGE_WAIT_MS = 10_000;
 const RELEASE_LIMIT_MS = 5_000;
 
 export type NotificationTarget =
-  | { kind: "chat"; path: string; extra: { otherName: string; otherPhoto: string } }
-  | { kind: "home"; path: typeof HOME_PATH };
+  { kind: "chat"; path: string; extra: ChatRouteExtra } | { kind: "home"; path: typeof HOME_PATH };
 
 const HOME: NotificationTarget = { kind: "home", path: HOME_PATH };
 
@@ -121,7 +123,7 @@ function appPushDeps(): PushSetupDeps {
     navigate: navigateTo,
     startPageDone: leftStartPage,
     now: Date.now,
-    log: (line) => console.debug(line),
+    log: debugLog,
   };
 }
 
@@ -234,7 +236,7 @@ class RecordToken {
 
   private async write(token: string, record: DocumentData): Promise<void> {
     try {
-      if (record.accountStatus === "inactive" && (await this.deps.isAccountPaused(this.uid))) return;
+      if (isPaused(record) && (await this.deps.isAccountPaused(this.uid))) return;
       if (this.stopped) return;
       // An update, not a merge: it can't make a record for a user who has none yet.
       await this.ref().update({ fcmToken: token });
@@ -413,8 +415,6 @@ export async function releaseDeviceToken(): Promise<void> {
     clearTimeout(timer);
   }
 }
-
-AuthService.beforeSignOut = releaseDeviceToken;
 
 /** The app is back on the screen: shown notifications are old news, and the user is here. */
 export function appResumed(

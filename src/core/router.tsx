@@ -13,14 +13,14 @@ import { newRoomId } from "../services/real_video_call_service.ts";
 import { textForm } from "../utils/text_form.ts";
 import { attachNavigation, go, useRouteExtra } from "./navigation.ts";
 
-/** What the chat page is pushed with: the other user's name and photo, when the opener knows them. */
+/** What the chat page may be pushed with, when the opener knows them: the other user's name and photo. */
 export interface ChatRouteExtra {
-  otherName?: string;
-  otherPhoto?: string;
+  otherName: string;
+  otherPhoto: string;
 }
 
 /** The chat page's texts from the route extra: a missing extra, entry or non-text entry reads "". */
-export function chatRouteArguments(extra: unknown): { otherName: string; otherPhoto: string } {
+export function chatRouteArguments(extra: unknown): ChatRouteExtra {
   const map = typeof extra === "object" && extra !== null ? (extra as Record<string, unknown>) : {};
   const text = (value: unknown) => (typeof value === "string" ? value : "");
   return { otherName: text(map.otherName), otherPhoto: text(map.otherPhoto) };

@@ -5,16 +5,16 @@
  * reads it as absent, so the record's default stands in.
  */
 
-import { type DocumentData, type DocumentSnapshot, GeoPoint, Timestamp } from "../platform/backend/index.ts";
+import {
+  type DocumentData,
+  type DocumentSnapshot,
+  GeoPoint,
+  isPlainObject,
+  Timestamp,
+} from "../platform/backend/index.ts";
 
 /** What the records read from a snapshot: the facade's snapshots fit, and so does a plain stand-in. */
 export type SnapshotLike = Pick<DocumentSnapshot, "id" | "data">;
-
-export function isPlainMap(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 /** A timestamp as the database keeps it: whole microseconds. */
 export function toMicros(ts: Timestamp): Timestamp {
@@ -23,7 +23,7 @@ export function toMicros(ts: Timestamp): Timestamp {
 
 function kindOf(value: unknown): string {
   if (Array.isArray(value)) return "a list";
-  if (isPlainMap(value)) return "a map";
+  if (isPlainObject(value)) return "a map";
   if (typeof value === "object") return (value as object).constructor?.name ?? "an object";
   return `a ${typeof value}`;
 }
@@ -98,7 +98,7 @@ export class FieldReader {
   map(key: string): Record<string, unknown> | null {
     const value = this.raw(key);
     if (value === undefined) return null;
-    return isPlainMap(value) ? value : this.mismatch(key, "a map", value);
+    return isPlainObject(value) ? value : this.mismatch(key, "a map", value);
   }
 
   geoPoint(key: string): GeoPoint | null {

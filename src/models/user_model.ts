@@ -3,9 +3,9 @@
  * this record; writers that change only some keys update those keys themselves.
  */
 
-import { type DocumentData, type GeoPoint, Timestamp } from "../platform/backend/index.ts";
+import { type DocumentData, type GeoPoint, isPlainObject, Timestamp } from "../platform/backend/index.ts";
 import { textForm } from "../utils/text_form.ts";
-import { FieldReader, isPlainMap, type SnapshotLike, toMicros } from "./field_reads.ts";
+import { FieldReader, type SnapshotLike, toMicros } from "./field_reads.ts";
 
 export const Gender = { man: "man", woman: "woman", bi: "bi", gay: "gay", couple: "couple" } as const;
 export type Gender = (typeof Gender)[keyof typeof Gender];
@@ -242,7 +242,7 @@ export class UserModel implements UserModelFields {
    */
   static fromFirestore(snapshot: SnapshotLike): UserModel {
     const data: unknown = snapshot.data() ?? {};
-    if (!isPlainMap(data)) throw new TypeError(`UserModel: users/${snapshot.id} is not a map`);
+    if (!isPlainObject(data)) throw new TypeError(`UserModel: users/${snapshot.id} is not a map`);
     const f = new FieldReader("UserModel", data, (key, problem) => reportWrongType(snapshot.id, key, problem));
     const gender = f.raw("gender") ?? Gender.man;
     const lookingFor = f.raw("lookingFor") ?? LookingFor.everyone;
@@ -395,7 +395,7 @@ export class UserModel implements UserModelFields {
     if (!Array.isArray(raw)) return [];
     const vibes: SharedVibe[] = [];
     for (const element of raw) {
-      if (!isPlainMap(element)) continue;
+      if (!isPlainObject(element)) continue;
       const field = (key: string) => (Object.hasOwn(element, key) ? element[key] : undefined);
       const promptId = textForm(field("promptId") ?? field("id") ?? "").trim();
       const answer = textForm(field("answer") ?? "").trim();
@@ -414,7 +414,7 @@ export class UserModel implements UserModelFields {
       const decoded = decodeJson(raw);
       return Array.isArray(decoded) ? decoded.map((element) => textForm(element)) : splitList(raw);
     }
-    if (isPlainMap(raw)) return Object.values(raw).map((value) => textForm(value));
+    if (isPlainObject(raw)) return Object.values(raw).map((value) => textForm(value));
     return splitList(textForm(raw));
   }
 }

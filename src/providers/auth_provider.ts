@@ -21,8 +21,16 @@ import { asyncData, type StreamAtom, streamAtom } from "./stream_atom.ts";
 
 export { type AsyncValue, currentValue } from "./stream_atom.ts";
 
-/** The one `AuthService`, built on first read (a test sets its own before reading). */
-export const authServiceProvider = atomWithLazy(() => new AuthService());
+/**
+ * The one `AuthService`, built on first read (a test sets its own before reading). Its sign-out first
+ * frees this device's token; the push set-up loads on demand (it reads this module's providers).
+ */
+export const authServiceProvider = atomWithLazy(
+  () =>
+    new AuthService(undefined, {
+      beforeSignOut: async () => (await import("../core/push_setup.ts")).releaseDeviceToken(),
+    }),
+);
 
 /** The one `UserService`, built on first read (a test sets its own before reading). */
 export const userServiceProvider = atomWithLazy(() => new UserService());

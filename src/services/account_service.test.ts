@@ -7,6 +7,7 @@ import { createInProcessTransport } from "../../server/inprocess_transport.ts";
 import { type DocData, SERVER } from "../../server/store/types.ts";
 import { createLocalBackend, type LocalBackend } from "../platform/backend/local/index.ts";
 import { AccountService, PAUSE_SECONDS } from "./account_service.ts";
+import { ACCOUNT_STATES, storeUser, userRecord } from "./account_test_support.ts";
 
 const NOW = new Date(2025, 5, 1, 12, 0, 0);
 const DAY_MS = 86_400_000;
@@ -18,8 +19,7 @@ let logs: string[];
 let accounts: AccountService;
 
 function stage(data: DocData | null): void {
-  const path = `users/${uid}`;
-  engine.store.commit(SERVER, [data ? { kind: "set", path, data, merge: false } : { kind: "delete", path }]);
+  storeUser(engine, uid, data);
 }
 
 function record(): DocData {
@@ -130,7 +130,7 @@ describe("AccountService", () => {
   });
 
   it("can't bring back a banned account", async () => {
-    stage({ displayName: "Ana", isBanned: true, isActive: false, accountStatus: "inactive" });
+    stage(userRecord({ ...ACCOUNT_STATES.paused, isBanned: true }));
     const error = await accounts.reactivateAccount(uid).then(
       () => null,
       (e: unknown) => e,

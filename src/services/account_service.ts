@@ -4,7 +4,10 @@
  * `isDiscoverable`, `inactiveUntil`, `pausedAt`, `reactivatedAt`); they are not part of
  * `UserModel`, so a whole-record write leaves them out.
  */
+
+import { ACTIVE_STATUS, PAUSED_STATUS } from "../../common/account_state.ts";
 import { backend, FieldValue, type Firestore, Timestamp } from "../platform/backend/index.ts";
+import { debugLog } from "../utils/debug_log.ts";
 import { textForm } from "../utils/text_form.ts";
 
 /** 30 days of 86,400 seconds. */
@@ -20,10 +23,7 @@ export class AccountService {
 
   /** The app's one instance, over the app's backend. */
   static get instance(): AccountService {
-    AccountService._instance ??= new AccountService(
-      () => backend.db,
-      (line) => console.debug(line),
-    );
+    AccountService._instance ??= new AccountService(() => backend.db, debugLog);
     return AccountService._instance;
   }
 
@@ -38,7 +38,7 @@ export class AccountService {
     try {
       const until = new Date(Date.now() + PAUSE_SECONDS * 1000);
       await this.user(uid).update({
-        accountStatus: "inactive",
+        accountStatus: PAUSED_STATUS,
         isDiscoverable: false,
         inactiveUntil: Timestamp.fromDate(until),
         pausedAt: FieldValue.serverTimestamp(),
@@ -60,13 +60,13 @@ export class AccountService {
       if (!snapshot.exists) return false;
       const data = snapshot.data();
       if (!data) throw new TypeError("the record holds no fields");
-      const status = data.accountStatus ?? "active";
+      const status = data.accountStatus ?? ACTIVE_STATUS;
       if (typeof status !== "string") throw new TypeError(`accountStatus is not a text: ${textForm(status)}`);
       const until = data.inactiveUntil ?? null;
       if (until !== null && !(until instanceof Timestamp)) {
         throw new TypeError(`inactiveUntil is not a timestamp: ${textForm(until)}`);
       }
-      return status === "inactive" && until !== null && Date.now() < until.toMillis();
+      return status === PAUSED_STATUS && until !== null && Date.now() < until.toMillis();
     } catch (error) {
       this.log(` AccountService: Error checking pause status: ${textForm(error)}`);
       return false;
@@ -78,7 +78,7 @@ export class AccountService {
     this.log(` AccountService: Reactivating account for user ${uid}`);
     try {
       await this.user(uid).update({
-        accountStatus: "active",
+        accountStatus: ACTIVE_STATUS,
         isDiscoverable: true,
         inactiveUntil: null,
         reactivatedAt: FieldValue.serverTimestamp(),

@@ -17,6 +17,7 @@ import {
   FieldPath,
   FieldValue,
   type Firestore,
+  isPlainObject,
   type QueryDocumentSnapshot,
   Timestamp,
 } from "../platform/backend/index.ts";
@@ -69,12 +70,6 @@ function rowOf(doc: QueryDocumentSnapshot, keys: readonly string[]): Row {
     row[key] = value;
   }
   return row;
-}
-
-function isPlainMap(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 /** The stored weights: none without the document, `factors` null when it has no such key. */
@@ -153,7 +148,7 @@ export class AIAdminService {
     const data: DocumentData = snapshot.data() ?? {};
     if (!Object.hasOwn(data, "factors")) return { found: true, factors: null };
     const factors = data.factors;
-    if (!isPlainMap(factors)) throw new AppException(`factors nu este o mapă (${textForm(factors)})`);
+    if (!isPlainObject(factors)) throw new AppException(`factors nu este o mapă (${textForm(factors)})`);
     const out: Record<string, number> = {};
     for (const [name, value] of Object.entries(factors)) {
       if (typeof value !== "number") throw new AppException(`ponderea ${name} nu este un număr (${textForm(value)})`);

@@ -3,7 +3,15 @@
  * preference, the history of discovery actions and a set of success rates. Read through a two-hour
  * cache of this service's own; every update is fire-and-forget for its callers.
  */
-import { type Backend, backend, FieldValue, type Firestore, Timestamp } from "../platform/backend/index.ts";
+import {
+  type Backend,
+  backend,
+  FieldValue,
+  type Firestore,
+  isPlainObject,
+  Timestamp,
+} from "../platform/backend/index.ts";
+import { debugLog } from "../utils/debug_log.ts";
 
 /** How long a loaded or updated profile is served from the cache. */
 export const CACHE_SECONDS = 7200;
@@ -42,12 +50,6 @@ const SUCCESS_CHANGES: Readonly<Record<string, readonly [key: string, step: numb
   skip: [["skipRate", -0.05]],
 };
 
-function isPlainMap(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 /** A stored value of the wrong kind fails the load, which then falls back to the default profile. */
 function wrongKind(key: string): Error {
   return new Error(`ai_profiles: ${key} has the wrong kind`);
@@ -55,7 +57,7 @@ function wrongKind(key: string): Error {
 
 function numberMap(value: unknown, key: string): Record<string, number> {
   if (value === undefined) return {};
-  if (!isPlainMap(value) || !Object.values(value).every((v) => typeof v === "number")) throw wrongKind(key);
+  if (!isPlainObject(value) || !Object.values(value).every((v) => typeof v === "number")) throw wrongKind(key);
   return { ...(value as Record<string, number>) };
 }
 
@@ -79,7 +81,7 @@ export class AIMatchingService {
 
   constructor(source: Pick<Backend, "db"> = backend, options: AIMatchingOptions = {}) {
     this.db = source.db;
-    this.log = options.log ?? ((line) => console.debug(line));
+    this.log = options.log ?? debugLog;
     this.clock = options.clock ?? (() => new Date());
   }
 

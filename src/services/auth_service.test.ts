@@ -283,6 +283,29 @@ describe("the other operations", () => {
     expect(google.signOut).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    ["succeeds", async () => {}],
+    [
+      "fails",
+      async () => {
+        throw new Error("offline");
+      },
+    ],
+  ])("runs the hook it was given while still signed in, and signs out when the hook %s", async (_case, hook) => {
+    const signedInDuringHook: boolean[] = [];
+    const withHook = new AuthService(client, {
+      beforeSignOut: async () => {
+        signedInDuringHook.push(client.auth.currentUser !== null);
+        await hook();
+      },
+      log: () => {},
+    });
+    await withHook.loginWithEmail(EMAIL, PASSWORD);
+    await expect(withHook.signOut()).resolves.toBeUndefined();
+    expect(signedInDuringHook).toEqual([true]);
+    expect(client.auth.currentUser).toBeNull();
+  });
+
   it("opens the Google window within the call and yields null when it is closed", async () => {
     const opened: string[] = [];
     const host: PopupHost = {

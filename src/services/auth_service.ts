@@ -5,6 +5,7 @@
 
 import { AppException, withTimeout } from "../../common/errors.ts";
 import { type Auth, type AuthUser, backend, type Unsubscribe } from "../platform/backend/index.ts";
+import { debugLog } from "../utils/debug_log.ts";
 import { NetworkUtils } from "../utils/network_utils.ts";
 import { textForm } from "../utils/text_form.ts";
 
@@ -42,24 +43,25 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 export interface AuthServiceOptions {
   google?: GoogleSignInClient;
+  /**
+   * Runs first in every sign-out, while the user can still write their record (the app's takes this
+   * device's token off it); its failure doesn't stop the sign-out.
+   */
+  beforeSignOut?: () => Promise<void>;
   log?: (line: string) => void;
 }
 
 export class AuthService {
-  /**
-   * Runs first in every sign-out, while the user can still write their record (the push set-up
-   * takes this device's token off it there); its failure doesn't stop the sign-out.
-   */
-  static beforeSignOut: (() => Promise<void>) | null = null;
-
   private readonly auth: Auth;
   private readonly google: GoogleSignInClient;
+  private readonly beforeSignOut: () => Promise<void>;
   private readonly log: (line: string) => void;
 
   constructor(source: { auth: Auth } = backend, options: AuthServiceOptions = {}) {
     this.auth = source.auth;
     this.google = options.google ?? browserGoogleClient;
-    this.log = options.log ?? ((line) => console.debug(line));
+    this.beforeSignOut = options.beforeSignOut ?? (async () => {});
+    this.log = options.log ?? debugLog;
   }
 
   /** The signed-in user at once on subscribing, then at every sign-in and sign-out. */
@@ -111,7 +113,7 @@ export class AuthService {
   /** Only the backend's sign-out can fail it; the Google side's failures are swallowed. */
   async signOut(): Promise<void> {
     try {
-      await AuthService.beforeSignOut?.();
+      await this.beforeSignOut();
     } catch (error) {
       this.log(`AuthService: Sign-out preparation failed - ${textForm(error)}`);
     }

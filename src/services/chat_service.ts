@@ -21,6 +21,7 @@ import {
   Timestamp,
 } from "../platform/backend/index.ts";
 import type { StreamSubscribe } from "../providers/stream_atom.ts";
+import { debugLog } from "../utils/debug_log.ts";
 import { locationText } from "../utils/location_text.ts";
 import { uuidV4 } from "../utils/uuid.ts";
 
@@ -157,7 +158,7 @@ export class ChatService {
   constructor(source: Pick<Backend, "db" | "storage"> = backend, options: ChatServiceOptions = {}) {
     this.db = source.db;
     this.storage = source.storage;
-    this.log = options.log ?? ((line) => console.debug(line));
+    this.log = options.log ?? debugLog;
     this.clock = options.clock ?? (() => new Date());
     this.delay = options.delay ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }

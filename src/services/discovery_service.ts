@@ -28,6 +28,7 @@ import {
   Timestamp,
 } from "../platform/backend/index.ts";
 import { distanceBetween, type LocationLayer, locationLayer, type Position } from "../platform/device/location.ts";
+import { debugLog } from "../utils/debug_log.ts";
 import { textForm } from "../utils/text_form.ts";
 import { CompatibilityService } from "./compatibility_service.ts";
 
@@ -143,7 +144,7 @@ export class DiscoveryService {
   constructor(source: Pick<Backend, "db"> = backend, options: DiscoveryServiceOptions = {}) {
     this.db = source.db;
     this.location = options.location ?? locationLayer;
-    this.log = options.log ?? ((line) => console.debug(line));
+    this.log = options.log ?? debugLog;
     this.clock = options.clock ?? (() => new Date());
     this.random = options.random ?? Math.random;
   }

@@ -10,6 +10,7 @@ import { createInProcessTransport } from "../../server/inprocess_transport.ts";
 import { rules } from "../../server/rules/index.ts";
 import { type DocData, SERVER } from "../../server/store/types.ts";
 import { createLocalBackend, type LocalBackend } from "../platform/backend/local/index.ts";
+import { ACCOUNT_STATES } from "./account_test_support.ts";
 import { InactivityServiceFixed, SWEEP_LIMIT } from "./inactivity_service_fixed.ts";
 
 const NOW = new Date(2025, 5, 1, 12, 0, 0);
@@ -111,13 +112,13 @@ describe("updateLastSeen", () => {
     ["an active user", { isActive: true, inactivityWarningSent: true, lastSeenAt: ago(26 * DAY_MS) }, true],
     [
       "a user the sweep switched off (active again, its reason gone)",
-      { isActive: false, deactivationReason: "inactivity", inactivityDays: 30, fcmToken: null },
+      { ...ACCOUNT_STATES.swept, inactivityDays: 30, fcmToken: null },
       true,
     ],
     ["a record without isActive", { fcmToken: "t" }, false],
-    ["a banned user", { isActive: false, isBanned: true }, false],
-    ["a user whose pause runs", { isActive: false, accountStatus: "inactive", inactiveUntil: until(DAY_MS) }, false],
-    ["a user whose pause has ended", { isActive: false, accountStatus: "inactive", inactiveUntil: until(-1) }, true],
+    ["a banned user", ACCOUNT_STATES.banned, false],
+    ["a user whose pause runs", { ...ACCOUNT_STATES.paused, inactiveUntil: until(DAY_MS) }, false],
+    ["a user whose pause has ended", { ...ACCOUNT_STATES.paused, inactiveUntil: until(-1) }, true],
   ] as [string, DocData, boolean][])("stamps %s as seen now; active afterwards: %s", async (_case, data, active) => {
     stage(`users/${me}`, data);
     await service(device).updateLastSeen(me);

@@ -7,6 +7,8 @@
  * its sweep: its user is being seen right now, and a deactivation landing after the push set-up's
  * last-seen write would leave a present user switched off until the next start.
  */
+
+import { mayMarkActive, SWEPT_REASON } from "../../common/account_state.ts";
 import {
   type Auth,
   type Backend,
@@ -16,6 +18,7 @@ import {
   type Firestore,
   Timestamp,
 } from "../platform/backend/index.ts";
+import { debugLog } from "../utils/debug_log.ts";
 import { textForm } from "../utils/text_form.ts";
 import { AccountService } from "./account_service.ts";
 
@@ -25,9 +28,6 @@ export const INACTIVITY_LIMIT_DAYS = 30;
 export const WARNING_DAYS = 25;
 export const SWEEP_LIMIT = 1000;
 export const SWEEP_PERIOD_MS = 86_400_000;
-
-/** What the sweep writes as the reason of a deactivation; the blocked test at sign-in reads it. */
-export const INACTIVITY_REASON = "inactivity";
 
 const DAY_US = 86_400_000_000;
 const PREFIX = " InactivityServiceFixed: ";
@@ -41,20 +41,6 @@ export function wholeDaysSince(lastSeen: Timestamp, nowMs: number = Date.now()):
 export function msUntilNextLocalMidnight(nowMs: number): number {
   const now = new Date(nowMs);
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime() - nowMs;
-}
-
-/** The pause's own marker on the record (kept after its end, until the user reactivates). */
-export const PAUSED_STATUS = "inactive";
-
-/**
- * Whether the last-seen write may mark the account active: the complement of the sign-in's blocked
- * test, so that test gives the same verdict before and after the write. A running pause is kept
- * separately (by the pause service's own test).
- */
-function mayMarkActive(record: DocumentData): boolean {
-  if (record.isBanned === true) return false;
-  if (record.isActive === true) return true;
-  return record.accountStatus === PAUSED_STATUS || record.deactivationReason === INACTIVITY_REASON;
 }
 
 interface Sources {
@@ -85,7 +71,7 @@ export class InactivityServiceFixed {
       db: () => backend.db,
       auth: () => backend.auth,
       accounts: () => AccountService.instance,
-      log: (line) => console.debug(line),
+      log: debugLog,
     });
     return InactivityServiceFixed._instance;
   }
@@ -241,7 +227,7 @@ export class InactivityServiceFixed {
       batch.update(ref, {
         isActive: false,
         deactivatedAt: FieldValue.serverTimestamp(),
-        deactivationReason: INACTIVITY_REASON,
+        deactivationReason: SWEPT_REASON,
         inactivityDays: INACTIVITY_LIMIT_DAYS,
       });
       batch.update(ref, { fcmToken: null, isOnline: false });

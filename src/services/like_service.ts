@@ -14,6 +14,7 @@ import {
   Timestamp,
   validateId,
 } from "../platform/backend/index.ts";
+import { debugLog } from "../utils/debug_log.ts";
 import { AIMatchingService } from "./ai_matching_service.ts";
 
 export const USER_UNAVAILABLE = "Utilizator indisponibil.";
@@ -66,7 +67,7 @@ export class LikeService {
 
   constructor(source: Pick<Backend, "db"> = backend, options: LikeServiceOptions = {}) {
     this.db = source.db;
-    this.log = options.log ?? ((line) => console.debug(line));
+    this.log = options.log ?? debugLog;
     this.clock = options.clock ?? (() => new Date());
     this.ai = new AIMatchingService(source, { log: this.log, clock: this.clock });
   }

@@ -3,12 +3,13 @@
  * back to the screen, when a notification is tapped, and when a conversation has been read.
  */
 import { BrowserLocalNotifications, type LocalNotifications } from "../platform/device/local_notifications.ts";
+import { debugLog } from "../utils/debug_log.ts";
 import { textForm } from "../utils/text_form.ts";
 
 export class NotificationCleanupService {
   private static facility: LocalNotifications | null = null;
   private static initialized = false;
-  private static log: (line: string) => void = (line) => console.debug(line);
+  private static log: (line: string) => void = debugLog;
 
   private constructor() {}
 

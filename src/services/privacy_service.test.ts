@@ -5,6 +5,7 @@ import { createEngine, type Engine } from "../../server/engine.ts";
 import { createInProcessTransport } from "../../server/inprocess_transport.ts";
 import { type DocData, SERVER } from "../../server/store/types.ts";
 import { createLocalBackend, type LocalBackend } from "../platform/backend/local/index.ts";
+import { storeUser } from "./account_test_support.ts";
 import { PrivacyService } from "./privacy_service.ts";
 
 let engine: Engine;
@@ -29,9 +30,7 @@ afterAll(() => {
 });
 
 beforeEach(() => {
-  engine.store.commit(SERVER, [
-    { kind: "set", path: `users/${uid}`, data: { displayName: "Ana", isActive: true }, merge: false },
-  ]);
+  storeUser(engine, uid, { displayName: "Ana", isActive: true });
 });
 
 describe("PrivacyService", () => {

@@ -14,6 +14,7 @@ import {
   type DocumentSnapshot,
   type Firestore,
   GeoPoint,
+  isPlainObject,
   type QueryDocumentSnapshot,
   type Storage,
   type StorageRef,
@@ -49,19 +50,13 @@ export interface UserDataExport {
 /** What an upload takes: a picked file (or any blob) or its bytes. */
 export type PickedFile = Blob | Uint8Array;
 
-function isPlainMap(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 /** A stored value as JSON can hold it; the first rule that fits wins. */
 export function toJsonSafe(value: unknown): unknown {
   if (value instanceof Timestamp) return localIsoText(value.toMicros());
   if (value instanceof Date) return localIsoText(value.getTime() * 1000);
   if (value instanceof GeoPoint) return { latitude: value.latitude, longitude: value.longitude };
   if (value instanceof DocumentReference) return value.path;
-  if (isPlainMap(value) || value instanceof Map) {
+  if (isPlainObject(value) || value instanceof Map) {
     const entries = value instanceof Map ? [...value.entries()] : Object.entries(value);
     const out: Record<string, unknown> = {};
     for (const [key, element] of entries) out[textForm(key)] = toJsonSafe(element);

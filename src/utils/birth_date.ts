@@ -2,6 +2,7 @@
  * The birth-date rule of every page that asks for one: the picker's bounds and texts, the age in
  * whole years, and the label a chosen date shows.
  */
+import { dayMonthPaddedYearText } from "./date_format.ts";
 
 /** The picker opens here when there is no date yet. */
 export const DOB_INITIAL_DATE = (): Date => new Date(2000, 0, 1);
@@ -31,10 +32,7 @@ export function _age(birthDate: Date | null, now: Date): number {
   return age;
 }
 
-const two = (n: number) => String(n).padStart(2, "0");
-
 /** "05.03.2000  •  25 ani". */
 export function birthDateLabel(birthDate: Date, now: Date): string {
-  const date = `${two(birthDate.getDate())}.${two(birthDate.getMonth() + 1)}.${birthDate.getFullYear()}`;
-  return `${date}  •  ${_age(birthDate, now)} ani`;
+  return `${dayMonthPaddedYearText(birthDate)}  •  ${_age(birthDate, now)} ani`;
 }

@@ -14,6 +14,18 @@ export function localIsoText(epochMicros: number): string {
   return `${date}T${time}.${fraction}`;
 }
 
+/** Local date-time with milliseconds, for logs and error texts ("2024-03-01 09:05:07.000"). */
+export function localDateTimeText(date: Date): string {
+  if (Number.isNaN(date.getTime())) return "Invalid Date";
+  const pad = (n: number, width = 2) => String(n).padStart(width, "0");
+  const year = date.getFullYear();
+  const y = year < 0 ? `-${pad(-year, 4)}` : pad(year, 4);
+  return (
+    `${y}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
 /** A calendar date in local time as day/month/year without leading zeros ("5/3/2024"). */
 export function dayMonthYearText(date: Date): string {
   return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
@@ -25,7 +37,12 @@ export function dayMonthYearText(date: Date): string {
  * file, and date-fns would weigh on it.
  */
 export function formatDateTime(date: Date): string {
-  return `${dayMonthText(date)}.${date.getFullYear()} ${hourMinuteText(date)}`;
+  return `${dayMonthPaddedYearText(date)} ${hourMinuteText(date)}`;
+}
+
+/** A calendar date in local time with two-digit day and month ("05.03.2000"). */
+export function dayMonthPaddedYearText(date: Date): string {
+  return `${dayMonthText(date)}.${date.getFullYear()}`;
 }
 
 /** A calendar date in local time as two-digit day and month ("05.03"). */

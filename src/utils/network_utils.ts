@@ -3,6 +3,8 @@
  * timed request to a probe address. The four addresses are build-time settings; each defaults to
  * the app's own server (`/health`), the one place these machines are sure to reach.
  */
+
+import { debugLog } from "./debug_log.ts";
 import { textForm } from "./text_form.ts";
 
 export interface ProbeTargets {
@@ -89,7 +91,7 @@ function defaults(): NetworkUtilsConfig {
   return {
     probe: fetchProbe,
     targets: defaultProbeTargets(),
-    log: (line) => console.debug(line),
+    log: debugLog,
     now: () => performance.now(),
   };
 }

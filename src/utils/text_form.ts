@@ -11,6 +11,7 @@
  * floating-point quantity (a distance, a score) passes `{ doubles: true }` and whole numbers then
  * read "1.0".
  */
+import { localDateTimeText } from "./date_format.ts";
 export interface TextFormOptions {
   /** Read every number as a double: whole numbers get ".0". */
   doubles?: boolean;
@@ -35,7 +36,7 @@ function form(value: unknown, doubles: boolean, open: Set<object>): string {
       return "Closure";
   }
   const object = value as object;
-  if (object instanceof Date) return dateForm(object);
+  if (object instanceof Date) return localDateTimeText(object);
   if (Array.isArray(object) || object instanceof Set) {
     const [start, end] = object instanceof Set ? ["{", "}"] : ["[", "]"];
     if (open.has(object)) return `${start}...${end}`;
@@ -76,16 +77,4 @@ function numberForm(n: number, doubles: boolean): string {
   const text = String(n);
   // Whole numbers of 1e21 and above already read in exponent form ("1e+21"), as doubles do.
   return Number.isInteger(n) && !text.includes("e") ? `${text}.0` : text;
-}
-
-/** Local date-time as "2024-03-01 09:05:07.000". */
-function dateForm(date: Date): string {
-  if (Number.isNaN(date.getTime())) return "Invalid Date";
-  const pad = (n: number, width = 2) => String(n).padStart(width, "0");
-  const year = date.getFullYear();
-  const y = year < 0 ? `-${pad(-year, 4)}` : pad(year, 4);
-  return (
-    `${y}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
-  );
 }

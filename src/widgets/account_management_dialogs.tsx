@@ -4,7 +4,7 @@ import { useRef, useState } from "react";
 import { AccountService } from "../services/account_service.ts";
 import { textForm } from "../utils/text_form.ts";
 import { openPageDialog } from "./page_dialog.tsx";
-import { showSnackBar } from "./snack_bar.tsx";
+import { DEFAULT_SNACK_BAR_DURATION_MS, showSnackBar } from "./snack_bar.tsx";
 
 const ORANGE = "#FF9800";
 
@@ -43,12 +43,16 @@ export function PauseAccountDialog({
       await accounts.pauseAccount(userId);
       if (!shown.current) return;
       dismiss();
-      showSnackBar({ message: "Contul a fost pus pe pauză pentru 30 de zile", kind: "success", durationMs: 4000 });
+      showSnackBar({
+        message: "Contul a fost pus pe pauză pentru 30 de zile",
+        kind: "success",
+        durationMs: DEFAULT_SNACK_BAR_DURATION_MS,
+      });
       onPaused();
     } catch (error) {
       if (!shown.current) return;
       dismiss();
-      showSnackBar({ message: `Eroare: ${textForm(error)}`, kind: "error", durationMs: 4000 });
+      showSnackBar({ message: `Eroare: ${textForm(error)}`, kind: "error", durationMs: DEFAULT_SNACK_BAR_DURATION_MS });
     }
   };
 

@@ -144,12 +144,15 @@ export function openPageDialog<T = void>(render: (props: PageDialogProps<T>) => 
   };
 }
 
+/** Called when an action starts: gives the check that the page the action began on is still shown. */
+export type PageShown = () => () => boolean;
+
 /**
  * For a page's actions: `begin()` at the start of an action gives a check that holds while the page
  * is mounted and no other page has been shown since; after each wait the action goes on only while
  * it holds.
  */
-export function usePageShown(): () => () => boolean {
+export function usePageShown(): PageShown {
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;

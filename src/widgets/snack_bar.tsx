@@ -65,11 +65,6 @@ export function showSnackBar({
   setQueue([...queue, { id: nextId++, message, kind, durationMs, ...(action ? { action } : {}) }]);
 }
 
-/** Takes the message on screen away now; the next one follows. */
-export function hideCurrentSnackBar(): void {
-  if (queue.length > 0) setQueue(queue.slice(1));
-}
-
 /** Drops every message, shown or waiting (sign-out, tests). */
 export function clearSnackBars(): void {
   setQueue([]);

@@ -1,70 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { BackendError } from "../../common/errors.ts";
-import { createEngine, type Engine } from "../../server/engine.ts";
-import { createInProcessTransport } from "../../server/inprocess_transport.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Storage } from "../platform/backend/driver.ts";
-import { createLocalBackend, type LocalBackend } from "../platform/backend/local/index.ts";
-import { resolveStorageImageSource, StorageImage } from "./storage_image.tsx";
+import { storedPhotoForTests } from "../services/stored_photo_test_support.ts";
+import { StorageImage } from "./storage_image.tsx";
 
-let engine: Engine;
-let backend: LocalBackend;
-let photo: string;
-let photoUrl: string;
-
-beforeAll(async () => {
-  engine = createEngine({ memory: true });
-  backend = createLocalBackend(createInProcessTransport(engine));
-  const user = await backend.auth.createUserWithEmailAndPassword("ana@example.com", "parola-sigura-1");
-  const ref = backend.storage.ref(`users/${user.uid}/photo.png`);
-  await ref.put(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), { contentType: "image/png" });
-  photo = ref.toString();
-  photoUrl = await ref.getDownloadURL();
-});
-
-afterAll(() => {
-  backend?.close?.();
-  engine?.close();
-});
+const stored = storedPhotoForTests();
 
 afterEach(cleanup);
-
-/** A storage that fails every lookup with `code`. */
-function failingStorage(code: string): Storage {
-  return {
-    ref: () => {
-      throw new Error("unused");
-    },
-    refFromURL: () => ({ getDownloadURL: () => Promise.reject(new BackendError(code, code)) }) as any,
-  };
-}
-
-describe("resolveStorageImageSource", () => {
-  it("turns a storage address and a download address into a fresh download address", async () => {
-    expect(await resolveStorageImageSource(`  ${photo} `, backend.storage)).toBe(photoUrl);
-    expect(await resolveStorageImageSource(photoUrl, backend.storage)).toBe(photoUrl);
-  });
-
-  it.each([
-    ["an empty source", "  ", ""],
-    ["a storage address of a missing file", "gs://lumivera-local/users/nobody/gone.jpg", ""],
-    ["another site's picture", "https://example.com/a.jpg", "https://example.com/a.jpg"],
-    ["a source without a scheme", "poze/a.jpg", "poze/a.jpg"],
-    ["another bucket", "gs://someone-else/a.jpg", "gs://someone-else/a.jpg"],
-  ])("%s", async (_, source, expected) => {
-    expect(await resolveStorageImageSource(source, backend.storage)).toBe(expected);
-  });
-
-  it.each([
-    ["object-not-found", ""],
-    ["404", ""],
-    ["unauthorized", "gs://b/a.jpg"],
-    ["unavailable", "gs://b/a.jpg"],
-  ])("a lookup failing with %s gives %j", async (code, expected) => {
-    expect(await resolveStorageImageSource("gs://b/a.jpg", failingStorage(code))).toBe(expected);
-  });
-});
 
 const image = (container: HTMLElement) => container.querySelector("img");
 const spinner = () => screen.queryByRole("progressbar");
@@ -72,9 +15,11 @@ const errorBox = () => screen.queryByTestId("storage-image-error");
 
 describe("StorageImage", () => {
   it("shows the loading box while resolving, then the picture of the download address", async () => {
-    const { container } = render(<StorageImage source={photo} width={80} height={80} storage={backend.storage} />);
+    const { container } = render(
+      <StorageImage source={stored.photo} width={80} height={80} storage={stored.backend.storage} />,
+    );
     expect(spinner()).not.toBeNull();
-    await waitFor(() => expect(image(container)?.getAttribute("src")).toBe(photoUrl));
+    await waitFor(() => expect(image(container)?.getAttribute("src")).toBe(stored.photoUrl));
     // The loading box stays as the placeholder until the picture has loaded.
     expect(spinner()).not.toBeNull();
     fireEvent.load(image(container)!);
@@ -84,33 +29,35 @@ describe("StorageImage", () => {
 
   it("shows the error box for a missing file, without trying to load anything", async () => {
     const { container } = render(
-      <StorageImage source="gs://lumivera-local/users/nobody/gone.jpg" storage={backend.storage} />,
+      <StorageImage source="gs://lumivera-local/users/nobody/gone.jpg" storage={stored.backend.storage} />,
     );
     await waitFor(() => expect(errorBox()).not.toBeNull());
     expect(image(container)).toBeNull();
   });
 
   it("shows another site's picture as it is, and a source without a scheme until it fails to load", async () => {
-    const web = render(<StorageImage source="https://example.com/a.jpg" storage={backend.storage} />);
+    const web = render(<StorageImage source="https://example.com/a.jpg" storage={stored.backend.storage} />);
     await waitFor(() => expect(image(web.container)?.getAttribute("src")).toBe("https://example.com/a.jpg"));
     web.unmount();
 
-    const plain = render(<StorageImage source="poze/a.jpg" storage={backend.storage} />);
+    const plain = render(<StorageImage source="poze/a.jpg" storage={stored.backend.storage} />);
     await waitFor(() => expect(image(plain.container)?.getAttribute("src")).toBe("poze/a.jpg"));
     fireEvent.error(image(plain.container)!);
     await waitFor(() => expect(errorBox()).not.toBeNull());
   });
 
   it("asks the storage again when the source changes, not on every render", async () => {
-    const lookups = vi.spyOn(backend.storage, "refFromURL");
-    const { container, rerender } = render(<StorageImage source={photo} width={80} storage={backend.storage} />);
+    const lookups = vi.spyOn(stored.backend.storage, "refFromURL");
+    const { container, rerender } = render(
+      <StorageImage source={stored.photo} width={80} storage={stored.backend.storage} />,
+    );
     await waitFor(() => expect(image(container)).not.toBeNull());
-    rerender(<StorageImage source={photo} width={120} fit="contain" storage={backend.storage} />);
-    rerender(<StorageImage source={` ${photo}`} width={120} storage={backend.storage} />);
+    rerender(<StorageImage source={stored.photo} width={120} fit="contain" storage={stored.backend.storage} />);
+    rerender(<StorageImage source={` ${stored.photo}`} width={120} storage={stored.backend.storage} />);
     await act(async () => {});
     expect(lookups).toHaveBeenCalledTimes(1);
 
-    rerender(<StorageImage source="gs://lumivera-local/users/nobody/gone.jpg" storage={backend.storage} />);
+    rerender(<StorageImage source="gs://lumivera-local/users/nobody/gone.jpg" storage={stored.backend.storage} />);
     await waitFor(() => expect(errorBox()).not.toBeNull());
     expect(lookups).toHaveBeenCalledTimes(2);
     lookups.mockRestore();

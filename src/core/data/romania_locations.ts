@@ -3,6 +3,8 @@
  * "assets/data/ro_counties_cities.json": one JSON object whose members are counties (a name,
  * optionally followed by " County") holding arrays of city names. The profile builder offers it.
  */
+
+import { isPlainObject } from "../../platform/backend/index.ts";
 import { assetUrl } from "../../utils/asset_url.ts";
 import { textForm } from "../../utils/text_form.ts";
 
@@ -34,10 +36,6 @@ function cachingFetchLoader(): AssetLoader {
 /** Ascending by UTF-16 code units, as the names are compared (no language-aware collation). */
 function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function countyName(raw: string): string {

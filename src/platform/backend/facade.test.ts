@@ -11,7 +11,7 @@ import { createInProcessTransport } from "../../../server/inprocess_transport.ts
 import type { AuthUser, DocRecord } from "./driver.ts";
 import { diffResults, type QuerySnapshot } from "./facade.ts";
 import { createLocalBackend, type LocalBackend } from "./local/index.ts";
-import { type KeyValueStore, memoryKeyValueStore, SESSION_KEY } from "./local/local_auth.ts";
+import { memorySessionStore, SESSION_KEY, type SessionStore } from "./local/local_auth.ts";
 
 describe("docChanges between two ordered results", () => {
   const docs = (spec: string): DocRecord[] =>
@@ -178,13 +178,13 @@ describe("against the local engine", () => {
   const opened: LocalBackend[] = [];
   let counter = 0;
 
-  function open(store: KeyValueStore = memoryKeyValueStore()): LocalBackend {
+  function open(store: SessionStore = memorySessionStore()): LocalBackend {
     const b = createLocalBackend(createInProcessTransport(engine), { sessionStore: store });
     opened.push(b);
     return b;
   }
 
-  async function signedIn(store?: KeyValueStore): Promise<LocalBackend> {
+  async function signedIn(store?: SessionStore): Promise<LocalBackend> {
     const b = open(store);
     counter += 1;
     await b.auth.createUserWithEmailAndPassword(`client${counter}@example.ro`, "secret123");
@@ -275,7 +275,7 @@ describe("against the local engine", () => {
       });
 
     it("is restored at once on the next start, and its token works", async () => {
-      const store = memoryKeyValueStore();
+      const store = memorySessionStore();
       const uid = (await signedIn(store)).auth.currentUser!.uid;
 
       const restarted = open(store);
@@ -286,9 +286,9 @@ describe("against the local engine", () => {
     });
 
     it("is forgotten on sign-out, and a copy of it is refused by the server", async () => {
-      const store = memoryKeyValueStore();
+      const store = memorySessionStore();
       const b = await signedIn(store);
-      const copy = memoryKeyValueStore();
+      const copy = memorySessionStore();
       copy.setItem(SESSION_KEY, store.getItem(SESSION_KEY)!);
       const events: (string | null)[] = [];
       b.auth.onAuthStateChanged((u) => events.push(u?.uid ?? null));
@@ -332,7 +332,7 @@ describe("against the local engine", () => {
       ["junk", "not json"],
       ["a wrong shape", JSON.stringify({ session: { user: {} } })],
     ])("starts signed out from %s in the store, and clears it", async (_label, stored) => {
-      const store = memoryKeyValueStore();
+      const store = memorySessionStore();
       store.setItem(SESSION_KEY, stored);
       const b = open(store);
       expect(b.auth.currentUser).toBeNull();

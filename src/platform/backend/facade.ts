@@ -19,6 +19,7 @@ import {
   encodeData,
   encodeValue,
   type FilterSpec,
+  isPlainObject,
   MAX_BATCH_WRITES,
   newDocumentId,
   type OrderSpec,
@@ -106,12 +107,6 @@ function reportError<S>(observer: SnapshotObserver<S>, error: unknown): void {
 
 // ---------------------------------------------------------------------------------------------
 // Write checks and specs
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 function isDeleteMarker(value: unknown): boolean {
   return value instanceof FieldValue && value.kind === "delete";

@@ -9,7 +9,7 @@ import { createLocalBackend } from "./local/index.ts";
 import { WebSocketTransport } from "./local/ws_transport.ts";
 
 export { Bytes, FieldPath, FieldValue, GeoPoint, Timestamp } from "../../../common/values.ts";
-export { validateId } from "../../../common/wire.ts";
+export { isPlainObject, validateId } from "../../../common/wire.ts";
 export type {
   Auth,
   AuthUser,
@@ -42,7 +42,7 @@ export {
   type WhereFilterOp,
   WriteBatch,
 } from "./facade.ts";
-export type { KeyValueStore } from "./local/local_auth.ts";
+export type { SessionStore } from "./local/local_auth.ts";
 
 type Env = Record<string, string | boolean | undefined>;
 

@@ -8,7 +8,7 @@
 
 import { AppException, isBackendError } from "../../../common/errors.ts";
 import { ErrorHandlingService, type Logger } from "../../core/error_handling_service.ts";
-import { Timestamp } from "../../platform/backend/index.ts";
+import { isPlainObject, Timestamp } from "../../platform/backend/index.ts";
 import { userServiceProvider } from "../../providers/auth_provider.ts";
 import { appStore } from "../../providers/store.ts";
 import {
@@ -167,12 +167,6 @@ class Double {
 
 const doubleOf = (value: unknown) => (typeof value === "number" ? new Double(value) : value);
 
-function isPlainMap(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 /** JSON indented by two spaces per level; integers as integers, `Double`s in their double form. */
 function encode(value: unknown, indent: string): string {
   if (value instanceof Double) {
@@ -190,7 +184,7 @@ function encode(value: unknown, indent: string): string {
     if (value.length === 0) return "[]";
     return `[\n${value.map((e) => inner + encode(e, inner)).join(",\n")}\n${indent}]`;
   }
-  if (isPlainMap(value)) {
+  if (isPlainObject(value)) {
     const entries = Object.entries(value);
     if (entries.length === 0) return "{}";
     return `{\n${entries.map(([k, v]) => `${inner}${JSON.stringify(k)}: ${encode(v, inner)}`).join(",\n")}\n${indent}}`;
@@ -201,7 +195,7 @@ function encode(value: unknown, indent: string): string {
 const isoOrNull = (value: unknown) => (value instanceof Timestamp ? localIsoText(value.toMicros()) : null);
 
 function doubleMap(value: unknown): unknown {
-  return isPlainMap(value) ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, doubleOf(v)])) : value;
+  return isPlainObject(value) ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, doubleOf(v)])) : value;
 }
 
 /** The export's text from the loaded state; `nowMicros` is the local time it was made. */

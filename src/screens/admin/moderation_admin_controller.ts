@@ -17,12 +17,11 @@ import { ModerationService } from "../../services/moderation_service.ts";
 import { formatDateTime } from "../../utils/date_format.ts";
 import { textForm } from "../../utils/text_form.ts";
 import { usePageShown } from "../../widgets/page_dialog.tsx";
-import { showSnackBar } from "../../widgets/snack_bar.tsx";
+import { DEFAULT_SNACK_BAR_DURATION_MS, showSnackBar } from "../../widgets/snack_bar.tsx";
 
 /** The page's one `ModerationService`, made on first read (a test sets its own before reading). */
 export const moderationServiceProvider = atomWithLazy(() => new ModerationService());
 
-const SNACK_BAR_MS = 4000;
 const SHOWN_USERS = 20;
 export const RESOLVE_NOTE = "Rezolvat din panoul de moderare";
 
@@ -145,7 +144,7 @@ function useLiveList(subscribe: () => StreamSubscribe<{ docs: QueryDocumentSnaps
   return rows;
 }
 
-const say = (message: string) => showSnackBar({ message, durationMs: SNACK_BAR_MS });
+const say = (message: string) => showSnackBar({ message, durationMs: DEFAULT_SNACK_BAR_DURATION_MS });
 
 export function useModerationAdmin(adminUid: string, openSheet: OpenReportSheet) {
   const service = useAtomValue(moderationServiceProvider);

@@ -8,10 +8,11 @@ import { Timestamp } from "../../../common/values.ts";
 import { authModuleOf } from "../../../server/auth/auth_module.ts";
 import { createEngine, type Engine } from "../../../server/engine.ts";
 import { createInProcessTransport } from "../../../server/inprocess_transport.ts";
-import { SERVER } from "../../../server/store/types.ts";
-import type { DocumentData } from "../../platform/backend/index.ts";
+import { type DocData, SERVER } from "../../../server/store/types.ts";
 import { createLocalBackend, type LocalBackend } from "../../platform/backend/local/index.ts";
 import { AccountService } from "../../services/account_service.ts";
+import { accountChecksOver } from "../../services/account_status.ts";
+import { ACCOUNT_STATES, storeUser, userRecord } from "../../services/account_test_support.ts";
 import { AuthService, NO_INTERNET } from "../../services/auth_service.ts";
 import { InactivityServiceFixed } from "../../services/inactivity_service_fixed.ts";
 import { NetworkUtils } from "../../utils/network_utils.ts";
@@ -19,7 +20,6 @@ import type { SnackBarRequest } from "../../widgets/snack_bar.tsx";
 import {
   ACCOUNT_BLOCKED,
   ACCOUNT_INACTIVE,
-  accountChecksOver,
   LoginController,
   type LoginDeps,
   loginErrorText,
@@ -38,26 +38,26 @@ const ACCOUNTS = ["active", "banned", "paused", "swept", "switchedOff", "noRecor
 type Role = (typeof ACCOUNTS)[number];
 const emailOf = (role: Role) => `${role.toLowerCase()}@example.ro`;
 
-function seed(role: Role, data: DocumentData): void {
-  engine.store.commit(SERVER, [{ kind: "set", path: `users/${uids[role]}`, data, merge: false }]);
+function seed(role: Role, data: DocData): void {
+  storeUser(engine, uids[role], data);
 }
 
 function reseed(): void {
   const seen = Timestamp.now();
-  seed("active", { displayName: "Ana", isActive: true, isBanned: false, lastSeenAt: seen });
-  seed("banned", { displayName: "Bogdan", isActive: false, isBanned: true, lastSeenAt: seen });
-  seed("swept", {
-    displayName: "Sorin",
-    isActive: false,
-    isBanned: false,
-    deactivationReason: "inactivity",
-    lastSeenAt: Timestamp.fromMillis(Date.now() - 40 * DAY_MS),
-  });
-  // Switched off for no reason the app knows (not a pause, not the sweep).
-  seed("switchedOff", { displayName: "Oana", isActive: false, isBanned: false });
+  seed("active", userRecord({ displayName: "Ana", lastSeenAt: seen }));
+  seed("banned", userRecord({ displayName: "Bogdan", ...ACCOUNT_STATES.banned, lastSeenAt: seen }));
+  seed(
+    "swept",
+    userRecord({
+      displayName: "Sorin",
+      ...ACCOUNT_STATES.swept,
+      lastSeenAt: Timestamp.fromMillis(Date.now() - 40 * DAY_MS),
+    }),
+  );
+  seed("switchedOff", userRecord({ displayName: "Oana", ...ACCOUNT_STATES.switchedOff }));
   seed("stale", { displayName: "Radu", isActive: true, lastSeenAt: Timestamp.fromMillis(Date.now() - 31 * DAY_MS) });
   seed("recent", { displayName: "Ioana", isActive: true, lastSeenAt: Timestamp.fromMillis(Date.now() - 29 * DAY_MS) });
-  seed("paused", { displayName: "Paula", isActive: true, isBanned: false, lastSeenAt: seen });
+  seed("paused", userRecord({ displayName: "Paula", lastSeenAt: seen }));
 }
 
 beforeAll(async () => {
@@ -119,12 +119,7 @@ async function openPage(
     log: (line) => logs.push(line),
   };
   const deps = { ...base, ...change(base) };
-  const view = {
-    get mounted() {
-      return shown.mounted;
-    },
-    setLoading: (value: boolean) => loading.push(value),
-  };
+  const view = { pageShown: () => () => shown.mounted, setLoading: (value: boolean) => loading.push(value) };
   return { controller: new LoginController(deps, view), client, paths, snacks, logs, events, loading, shown };
 }
 
@@ -176,11 +171,11 @@ describe("what a failed sign-in shows", () => {
 describe("e-mail sign-in", () => {
   it.each<[Role, "home" | "refused", Record<string, unknown>]>([
     ["active", "home", { isActive: true }],
-    ["banned", "refused", { isActive: false, isBanned: true }],
+    ["banned", "refused", ACCOUNT_STATES.banned],
     // A pause goes on: the user is let in and stays hidden until reactivating in the settings.
-    ["paused", "home", { isActive: false, accountStatus: "inactive" }],
+    ["paused", "home", ACCOUNT_STATES.paused],
     ["swept", "home", { isActive: true }],
-    ["switchedOff", "refused", { isActive: false }],
+    ["switchedOff", "refused", ACCOUNT_STATES.switchedOff],
   ])("the %s account: %s", async (role, outcome, after) => {
     page = await openPage();
     await page.controller._login(emailOf(role), PASSWORD);

@@ -4,13 +4,12 @@
  * still signed in.
  */
 
-import type { DocumentData, Firestore } from "../../platform/backend/index.ts";
-import { checkAccountOnSignIn, isAccountBlocked } from "../../services/account_status.ts";
+import { isPaused } from "../../../common/account_state.ts";
+import type { AccountChecks } from "../../services/account_status.ts";
 import type { AuthService, UserCredential } from "../../services/auth_service.ts";
-import type { InactivityServiceFixed } from "../../services/inactivity_service_fixed.ts";
-import { PAUSED_STATUS } from "../../services/inactivity_service_fixed.ts";
 import { textForm } from "../../utils/text_form.ts";
-import type { SnackBarRequest } from "../../widgets/snack_bar.tsx";
+import type { PageShown } from "../../widgets/page_dialog.tsx";
+import { DEFAULT_SNACK_BAR_DURATION_MS, type SnackBarRequest } from "../../widgets/snack_bar.tsx";
 
 export const EMAIL_INVALID = "Email invalid";
 export const PASSWORD_TOO_SHORT = "Minim 6 caractere";
@@ -47,33 +46,6 @@ export function loginErrorText(error: unknown): string {
   return textForm(error);
 }
 
-/** The account-status operations the page needs; the app's come from `account_status.ts`. */
-export interface AccountChecks {
-  /** Reads the record, applies the blocked test and, when not blocked, awaits the last-seen write. */
-  checkAccountOnSignIn(uid: string): Promise<"blocked" | "ok">;
-  /** The stored `users` record, or null when there is none. */
-  readRecord(uid: string): Promise<DocumentData | null>;
-  isAccountBlocked(record: DocumentData | null): boolean;
-  /** Never throws. */
-  isUserInactive(uid: string): Promise<boolean>;
-}
-
-/** The checks over a database and an inactivity service, both looked up at each use. */
-export function accountChecksOver(sources: {
-  db: () => Firestore;
-  inactivity: () => InactivityServiceFixed;
-}): AccountChecks {
-  return {
-    checkAccountOnSignIn: (uid) => checkAccountOnSignIn(uid, { db: sources.db(), inactivity: sources.inactivity() }),
-    readRecord: async (uid) => {
-      const snapshot = await sources.db().collection("users").doc(uid).get();
-      return snapshot.exists ? (snapshot.data() ?? {}) : null;
-    },
-    isAccountBlocked,
-    isUserInactive: (uid) => sources.inactivity().isUserInactive(uid),
-  };
-}
-
 export type LoginAuth = Pick<
   AuthService,
   "loginWithEmail" | "loginWithGoogle" | "sendPasswordReset" | "signOut" | "currentUser"
@@ -89,7 +61,7 @@ export interface LoginDeps {
 
 /** The page as the controller sees it: whether it is still shown, and its busy state. */
 export interface LoginView {
-  readonly mounted: boolean;
+  pageShown: PageShown;
   setLoading(loading: boolean): void;
 }
 
@@ -105,14 +77,14 @@ export class LoginController {
   /** E-mail sign-in with fields that passed their rules; both texts are sent trimmed. */
   async _login(email: string, password: string): Promise<void> {
     if (this.busy) return;
-    this.start();
+    const shown = this.start();
     try {
       const credential = await this.deps.auth.loginWithEmail(email.trim(), password.trim());
-      await this.afterSignIn(credential);
+      await this.afterSignIn(credential, shown);
     } catch (error) {
-      this.showError(error);
+      this.showError(error, shown);
     } finally {
-      this.finish();
+      this.finish(shown);
     }
   }
 
@@ -122,16 +94,16 @@ export class LoginController {
    */
   async _googleLogin(): Promise<void> {
     if (this.busy) return;
-    this.start();
+    const shown = this.start();
     try {
       const credential = await this.deps.auth.loginWithGoogle();
       // The window was closed without an account: nothing to say.
       if (credential === null) return;
-      await this.afterSignIn(credential);
+      await this.afterSignIn(credential, shown);
     } catch (error) {
-      this.showError(error);
+      this.showError(error, shown);
     } finally {
-      this.finish();
+      this.finish(shown);
     }
   }
 
@@ -141,28 +113,30 @@ export class LoginController {
    */
   async _resetPassword(emailText: string): Promise<void> {
     if (emailText.length === 0) return;
+    const shown = this.view.pageShown();
     await this.deps.auth.sendPasswordReset(emailText.trim());
-    if (this.view.mounted) this.deps.showSnackBar({ message: RESET_MAIL_SENT, durationMs: 4000 });
+    if (shown()) this.deps.showSnackBar({ message: RESET_MAIL_SENT, durationMs: DEFAULT_SNACK_BAR_DURATION_MS });
   }
 
   /** Once, when the page opens: signs out a still signed-in account that is blocked or inactive. Never navigates. */
   async _checkAccountStatus(): Promise<void> {
+    const shown = this.view.pageShown();
     try {
       const user = this.deps.auth.currentUser;
       if (!user) return;
       const record = await this.deps.checks.readRecord(user.uid);
       if (this.deps.checks.isAccountBlocked(record)) {
         await this.deps.auth.signOut();
-        if (this.view.mounted) this.showBlocked();
+        if (shown()) this.showBlocked();
         return;
       }
       // Without a record (a first Google sign-in) there is nothing to be inactive yet; a paused
       // account stays signed in and paused until its user reactivates it in the settings.
-      if (record === null || record.accountStatus === PAUSED_STATUS) return;
+      if (record === null || isPaused(record)) return;
       if (await this.deps.checks.isUserInactive(user.uid)) {
         this.deps.log("LoginScreen: User account is inactive, logging out");
         await this.deps.auth.signOut();
-        if (this.view.mounted) {
+        if (shown()) {
           this.deps.showSnackBar({ message: ACCOUNT_INACTIVE, kind: "error", durationMs: BLOCKED_SNACK_MS });
         }
       }
@@ -171,35 +145,37 @@ export class LoginController {
     }
   }
 
-  private async afterSignIn(credential: UserCredential): Promise<void> {
+  private async afterSignIn(credential: UserCredential, shown: () => boolean): Promise<void> {
     const uid = credential.user?.uid;
     if (!uid) {
-      if (this.view.mounted) this.deps.go("/home");
+      if (shown()) this.deps.go("/home");
       return;
     }
     if ((await this.deps.checks.checkAccountOnSignIn(uid)) === "ok") {
-      if (this.view.mounted) this.deps.go("/home");
+      if (shown()) this.deps.go("/home");
       return;
     }
     await this.deps.auth.signOut();
-    if (this.view.mounted) this.showBlocked();
+    if (shown()) this.showBlocked();
   }
 
   private showBlocked(): void {
     this.deps.showSnackBar({ message: ACCOUNT_BLOCKED, kind: "error", durationMs: BLOCKED_SNACK_MS });
   }
 
-  private showError(error: unknown): void {
-    if (this.view.mounted) this.deps.showSnackBar({ message: loginErrorText(error) });
+  private showError(error: unknown, shown: () => boolean): void {
+    if (shown()) this.deps.showSnackBar({ message: loginErrorText(error) });
   }
 
-  private start(): void {
+  /** Marks a sign-in under way; gives the check that the page is still shown. */
+  private start(): () => boolean {
     this.busy = true;
     this.view.setLoading(true);
+    return this.view.pageShown();
   }
 
-  private finish(): void {
+  private finish(shown: () => boolean): void {
     this.busy = false;
-    if (this.view.mounted) this.view.setLoading(false);
+    if (shown()) this.view.setLoading(false);
   }
 }

@@ -9,23 +9,21 @@ import { useAtomValue } from "jotai";
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import { go } from "../../core/navigation.ts";
 import { askPushPermissionInTap } from "../../core/push_setup.ts";
-import { backend } from "../../platform/backend/index.ts";
 import { authServiceProvider } from "../../providers/auth_provider.ts";
-import { InactivityServiceFixed } from "../../services/inactivity_service_fixed.ts";
+import { accountChecksOver } from "../../services/account_status.ts";
+import { debugLog } from "../../utils/debug_log.ts";
 import { AppLogo } from "../../widgets/app_logo.tsx";
+import { usePageShown } from "../../widgets/page_dialog.tsx";
 import { showSnackBar } from "../../widgets/snack_bar.tsx";
 import { SparvoBackground } from "../../widgets/sparvo_background.tsx";
-import { accountChecksOver, LoginController, type LoginFieldErrors, validateLoginForm } from "./login_controller.ts";
+import { LoginController, type LoginFieldErrors, validateLoginForm } from "./login_controller.ts";
 
 const WHITE = "#FFFFFF";
 /** Field messages on the dark card: the theme's error red would not read there. */
 const FIELD_ERROR = "#FFCDD2";
 const BUTTON_HEIGHT = 52;
 
-const appAccountChecks = accountChecksOver({
-  db: () => backend.db,
-  inactivity: () => InactivityServiceFixed.instance,
-});
+const appAccountChecks = accountChecksOver();
 
 const NO_ERRORS: LoginFieldErrors = { email: null, password: null };
 
@@ -33,37 +31,22 @@ const NO_ERRORS: LoginFieldErrors = { email: null, password: null };
 function useLoginScreen() {
   const authService = useAtomValue(authServiceProvider);
   const [loading, setLoading] = useState(false);
-  const mounted = useRef(false);
+  const pageShown = usePageShown();
   const [controller] = useState(
     () =>
       new LoginController(
-        {
-          auth: authService,
-          checks: appAccountChecks,
-          go: (path) => go(path),
-          showSnackBar,
-          log: (line) => console.debug(line),
-        },
-        {
-          get mounted() {
-            return mounted.current;
-          },
-          setLoading,
-        },
+        { auth: authService, checks: appAccountChecks, go, showSnackBar, log: debugLog },
+        { pageShown, setLoading },
       ),
   );
   const checked = useRef(false);
 
   useEffect(() => {
-    mounted.current = true;
     // Once per page, after its first frame.
     if (!checked.current) {
       checked.current = true;
       void controller._checkAccountStatus();
     }
-    return () => {
-      mounted.current = false;
-    };
   }, [controller]);
 
   return { controller, loading };

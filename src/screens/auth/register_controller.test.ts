@@ -17,9 +17,9 @@ import { textForm } from "../../utils/text_form.ts";
 import type { SnackBarRequest } from "../../widgets/snack_bar.tsx";
 import {
   _parseError,
-  _register,
-  type RegisterEnvironment,
+  RegisterController,
   type RegisterForm,
+  type RegisterOutcome,
   validateFields,
 } from "./register_controller.ts";
 
@@ -94,7 +94,7 @@ describe("registration against the local engine", () => {
   }
 
   interface Run {
-    env: RegisterEnvironment;
+    register(form: RegisterForm): Promise<RegisterOutcome>;
     snacks: SnackBarRequest[];
     loading: boolean[];
     went: string[];
@@ -113,29 +113,32 @@ describe("registration against the local engine", () => {
       went: [],
       signUps: [],
       uid: () => client.auth.currentUser?.uid,
-      env: {
-        authService: {
-          registerWithEmail: async (email, password) => {
-            run.signUps.push(`${email}|${password}`);
-            const credential = await auth.registerWithEmail(email, password);
-            await options.afterSignUp?.(credential.user.uid);
-            return credential;
+      register: (registered) =>
+        new RegisterController(
+          {
+            authService: {
+              registerWithEmail: async (email, password) => {
+                run.signUps.push(`${email}|${password}`);
+                const credential = await auth.registerWithEmail(email, password);
+                await options.afterSignUp?.(credential.user.uid);
+                return credential;
+              },
+            },
+            userService: options.userService ?? new UserService(client),
+            now: () => NOW,
+            showSnackBar: (request) => run.snacks.push(request),
+            go: (path) => run.went.push(path),
+            afterFrame: (callback) => callback(),
           },
-        },
-        userService: options.userService ?? new UserService(client),
-        now: () => NOW,
-        mounted: () => options.mounted ?? true,
-        setLoading: (value) => run.loading.push(value),
-        showSnackBar: (request) => run.snacks.push(request),
-        goAfterNextFrame: (path) => run.went.push(path),
-      },
+          { pageShown: () => () => options.mounted ?? true, setLoading: (value) => run.loading.push(value) },
+        )._register(registered),
     };
     return run;
   }
 
   it("creates the account with trimmed texts and the first record with its defaults, then goes on", async () => {
     const run = surroundings();
-    await expect(_register(form({ gender: Gender.couple }), run.env)).resolves.toBe("created");
+    await expect(run.register(form({ gender: Gender.couple }))).resolves.toBe("created");
     expect(run.signUps).toEqual([`ana${accounts}@example.ro|secret-123`]);
     const stamp = Timestamp.fromDate(NOW);
     expect(stored(run.uid()!)).toEqual({
@@ -223,7 +226,7 @@ describe("registration against the local engine", () => {
     ],
   ] as const)("refuses %s before sending anything", async (_case, change, message, kind) => {
     const run = surroundings();
-    await _register(form(change), run.env);
+    await run.register(form(change));
     expect(run.snacks).toEqual([{ message, kind, durationMs: 4000 }]);
     expect(run.signUps).toEqual([]);
     expect(run.loading).toEqual([]);
@@ -239,9 +242,9 @@ describe("registration against the local engine", () => {
     ["an address the backend can't read", () => ({ email: "ana@localhost" }), "Adresa de email nu este validă."],
   ])("shows %s in red and stays", async (_case, change, message) => {
     const first = form();
-    await _register(first, surroundings().env);
+    await surroundings().register(first);
     const run = surroundings();
-    await expect(_register(form(change(first)), run.env)).resolves.toBe("failed");
+    await expect(run.register(form(change(first)))).resolves.toBe("failed");
     expect(run.snacks).toEqual([{ message, kind: "error", durationMs: 4000 }]);
     expect(run.loading).toEqual([true, false]);
     expect(run.went).toEqual([]);
@@ -251,7 +254,7 @@ describe("registration against the local engine", () => {
     const run = surroundings({
       afterSignUp: (uid) => client.db.doc(`users/${uid}`).set({ fcmToken: "device-token-1" }, { merge: true }),
     });
-    await _register(form(), run.env);
+    await run.register(form());
     expect(stored(run.uid()!)).toMatchObject({ fcmToken: "device-token-1", displayName: "Ana Maria", isActive: true });
   });
 
@@ -261,7 +264,7 @@ describe("registration against the local engine", () => {
       throw new BackendError("unavailable", "The service is currently unavailable");
     };
     const run = surroundings({ userService: failing });
-    await _register(form(), run.env);
+    await run.register(form());
     expect(run.snacks).toEqual([
       { message: "Eroare la înregistrare. Încearcă din nou.", kind: "error", durationMs: 4000 },
     ]);
@@ -271,10 +274,10 @@ describe("registration against the local engine", () => {
 
   it("touches nothing on a page that is gone by the time the account exists", async () => {
     const created = surroundings({ mounted: false });
-    await _register(form(), created.env);
+    await created.register(form());
     expect(stored(created.uid()!)).toMatchObject({ displayName: "Ana Maria" });
     const failed = surroundings({ mounted: false });
-    await _register(form({ password: "  abc   " }), failed.env);
+    await failed.register(form({ password: "  abc   " }));
     for (const run of [created, failed]) {
       expect(run.went).toEqual([]);
       expect(run.snacks).toEqual([]);

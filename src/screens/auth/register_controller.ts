@@ -1,17 +1,15 @@
 /**
  * The registration page's logic: the field validators, the birth-date picker's bounds, the age rule,
- * the new account's first record, the error texts, and the hook that holds the page's state.
+ * the new account's first record, the error texts, and the controller that registers.
  */
-import { useCallback, useEffect, useRef, useState } from "react";
-import { go } from "../../core/navigation.ts";
-import { askPushPermissionInTap } from "../../core/push_setup.ts";
 import { defaultNotificationPreferences, Gender, LookingFor, UserModel } from "../../models/user_model.ts";
 import { Timestamp } from "../../platform/backend/index.ts";
 import type { AuthService } from "../../services/auth_service.ts";
 import type { UserService } from "../../services/user_service.ts";
 import { _age } from "../../utils/birth_date.ts";
 import { textForm } from "../../utils/text_form.ts";
-import { type SnackBarRequest, showSnackBar } from "../../widgets/snack_bar.tsx";
+import type { PageShown } from "../../widgets/page_dialog.tsx";
+import { DEFAULT_SNACK_BAR_DURATION_MS, type SnackBarRequest } from "../../widgets/snack_bar.tsx";
 // The same rule and message as on the sign-in page.
 import { validateEmail } from "./login_controller.ts";
 
@@ -100,150 +98,100 @@ export function newUserRecord(
   });
 }
 
-export const SNACK_BAR_MS = 4000;
-
 /** What the registration needs from outside the page; tests pass their own clock and services. */
-export interface RegisterEnvironment {
+export interface RegisterDeps {
   authService: Pick<AuthService, "registerWithEmail">;
   userService: Pick<UserService, "createUser">;
   now(): Date;
-  mounted(): boolean;
-  setLoading(loading: boolean): void;
   showSnackBar(request: SnackBarRequest): void;
-  /** Goes to the path after the next frame, when the page is still shown then. */
-  goAfterNextFrame(path: string): void;
+  go(path: string): void;
+  /** Runs `callback` once the current frame has been drawn. */
+  afterFrame(callback: () => void): void;
+}
+
+/** The page as the controller sees it. */
+export interface RegisterView {
+  pageShown: PageShown;
+  setLoading(loading: boolean): void;
 }
 
 export type RegisterOutcome = "no-birth-date" | "under-age" | "no-consent" | "created" | "failed";
 
-/** Everything after the field validators passed: the remaining checks, the account and its record. */
-export async function _register(form: RegisterForm, env: RegisterEnvironment): Promise<RegisterOutcome> {
-  const birthDate = form.birthDate;
-  if (!birthDate) {
-    env.showSnackBar({ message: "Selectează data nașterii", kind: "warning", durationMs: SNACK_BAR_MS });
-    return "no-birth-date";
+export class RegisterController {
+  private registering = false;
+
+  constructor(
+    private readonly deps: RegisterDeps,
+    private readonly view: RegisterView,
+  ) {}
+
+  /** A registration is under way: the form and the picker wait. */
+  get busy(): boolean {
+    return this.registering;
   }
-  if (_age(birthDate, env.now()) < 18) {
-    env.showSnackBar({ message: "Trebuie să ai minim 18 ani", kind: "error", durationMs: SNACK_BAR_MS });
-    return "under-age";
-  }
-  if (!form.privacyConsent || !form.termsConsent) {
-    env.showSnackBar({
-      message: "Acceptă termenii și politica de confidențialitate",
-      kind: "warning",
-      durationMs: SNACK_BAR_MS,
-    });
-    return "no-consent";
-  }
-  env.setLoading(true);
-  try {
-    const credential = await env.authService.registerWithEmail(form.email.trim(), form.password.trim());
-    const instant = env.now();
-    const record = newUserRecord(credential.user.uid, { ...form, birthDate }, instant);
-    // Signing up signs in, and the push set-up may store the device token first: keep it.
-    await env.userService.createUser(record, { keepDeviceToken: true });
-    if (env.mounted()) env.goAfterNextFrame("/profile/build");
-    return "created";
-  } catch (error) {
-    if (env.mounted()) {
-      env.showSnackBar({ message: _parseError(textForm(error)), kind: "error", durationMs: SNACK_BAR_MS });
-    }
-    return "failed";
-  } finally {
-    if (env.mounted()) env.setLoading(false);
-  }
-}
 
-export interface RegisterScreenServices {
-  authService: Pick<AuthService, "registerWithEmail">;
-  userService: Pick<UserService, "createUser">;
-}
-
-/** The page's state and actions. */
-export function useRegisterScreen({ authService, userService }: RegisterScreenServices) {
-  const [displayName, setDisplayName] = useState("");
-  const [email, setEmail] = useState("");
-  const [password, setPassword] = useState("");
-  const [birthDate, setBirthDate] = useState<Date | null>(null);
-  const [gender, setGender] = useState<Gender>(Gender.man);
-  const [privacyConsent, setPrivacyConsent] = useState(false);
-  const [termsConsent, setTermsConsent] = useState(false);
-  const [loading, setLoading] = useState(false);
-  const [obscure, setObscure] = useState(true);
-  // The form validates only on submit: the messages stay as the last submit left them.
-  const [errors, setErrors] = useState<FieldErrors>({ displayName: null, email: null, password: null });
-  // Bumped on each opening, so the picker starts afresh at its initial date.
-  const [pickerOpening, setPickerOpening] = useState(0);
-  const [pickerOpen, setPickerOpen] = useState(false);
-
-  const mountedRef = useRef(false);
-  const busy = useRef(false);
-  useEffect(() => {
-    mountedRef.current = true;
-    return () => {
-      mountedRef.current = false;
-    };
-  }, []);
-
-  const _pickDob = useCallback(() => {
-    if (busy.current) return;
-    setPickerOpening((n) => n + 1);
-    setPickerOpen(true);
-  }, []);
-
-  /** A confirmed date replaces the birth date; a cancel keeps it. */
-  const closePicker = useCallback((picked: Date | null) => {
-    setPickerOpen(false);
-    if (picked) setBirthDate(new Date(picked.getFullYear(), picked.getMonth(), picked.getDate()));
-  }, []);
-
-  const form: RegisterForm = { displayName, email, password, birthDate, gender, privacyConsent, termsConsent };
-  const formRef = useRef(form);
-  formRef.current = form;
-
-  const register = useCallback(async () => {
-    if (busy.current) return;
-    const current = formRef.current;
-    const fieldErrors = validateFields(current);
-    setErrors(fieldErrors);
-    if (hasFieldErrors(fieldErrors)) return;
-    // Inside the tap: most browsers prompt for notifications only there; the push set-up takes the answer.
-    askPushPermissionInTap();
-    busy.current = true;
+  /** Everything after the field validators passed: the remaining checks, the account and its record. */
+  async _register(form: RegisterForm): Promise<RegisterOutcome> {
+    this.registering = true;
     try {
-      await _register(current, {
-        authService,
-        userService,
-        now: () => new Date(),
-        mounted: () => mountedRef.current,
-        setLoading,
-        showSnackBar,
-        goAfterNextFrame: (path) =>
-          requestAnimationFrame(() => {
-            if (mountedRef.current) go(path);
-          }),
-      });
+      return await this.registerOnce(form);
     } finally {
-      busy.current = false;
+      this.registering = false;
     }
-  }, [authService, userService]);
+  }
 
-  return {
-    form,
-    errors,
-    loading,
-    obscure,
-    pickerOpen,
-    pickerOpening,
-    setDisplayName,
-    setEmail,
-    setPassword,
-    setGender,
-    setPrivacyConsent,
-    setTermsConsent,
-    toggleObscure: () => setObscure((o) => !o),
-    _pickDob,
-    closePicker,
-    register,
-  };
+  private async registerOnce(form: RegisterForm): Promise<RegisterOutcome> {
+    const { deps, view } = this;
+    const shown = view.pageShown();
+    const birthDate = form.birthDate;
+    if (!birthDate) {
+      deps.showSnackBar({
+        message: "Selectează data nașterii",
+        kind: "warning",
+        durationMs: DEFAULT_SNACK_BAR_DURATION_MS,
+      });
+      return "no-birth-date";
+    }
+    if (_age(birthDate, deps.now()) < 18) {
+      deps.showSnackBar({
+        message: "Trebuie să ai minim 18 ani",
+        kind: "error",
+        durationMs: DEFAULT_SNACK_BAR_DURATION_MS,
+      });
+      return "under-age";
+    }
+    if (!form.privacyConsent || !form.termsConsent) {
+      deps.showSnackBar({
+        message: "Acceptă termenii și politica de confidențialitate",
+        kind: "warning",
+        durationMs: DEFAULT_SNACK_BAR_DURATION_MS,
+      });
+      return "no-consent";
+    }
+    view.setLoading(true);
+    try {
+      const credential = await deps.authService.registerWithEmail(form.email.trim(), form.password.trim());
+      const instant = deps.now();
+      const record = newUserRecord(credential.user.uid, { ...form, birthDate }, instant);
+      // Signing up signs in, and the push set-up may store the device token first: keep it.
+      await deps.userService.createUser(record, { keepDeviceToken: true });
+      if (shown()) {
+        deps.afterFrame(() => {
+          if (shown()) deps.go("/profile/build");
+        });
+      }
+      return "created";
+    } catch (error) {
+      if (shown()) {
+        deps.showSnackBar({
+          message: _parseError(textForm(error)),
+          kind: "error",
+          durationMs: DEFAULT_SNACK_BAR_DURATION_MS,
+        });
+      }
+      return "failed";
+    } finally {
+      if (shown()) view.setLoading(false);
+    }
+  }
 }

@@ -42,8 +42,9 @@ describe("registration page", () => {
     await user.type(screen.getByLabelText("Email"), "ana@example.ro");
     await user.type(screen.getByLabelText("Parolă"), "parola-123");
     await user.click(screen.getByTestId("birth-date"));
-    // The picker opens at 1 January 2000; confirming takes that day.
-    await user.click(await screen.findByRole("button", { name: "Confirmă" }));
+    // The picker opens at 1 January 2000; confirming takes that day. Its module loads lazily, and
+    // slowly on a busy machine.
+    await user.click(await screen.findByRole("button", { name: "Confirmă" }, { timeout: 5000 }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     await waitFor(() => expect(screen.getByTestId("birth-date").textContent).toMatch(/^01\.01\.2000 {2}• {2}\d+ ani$/));
     await user.click(screen.getByLabelText("Accept politica de confidențialitate GDPR"));

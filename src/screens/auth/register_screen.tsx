@@ -27,10 +27,14 @@ import {
 } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { useAtomValue } from "jotai";
-import { lazy, Suspense } from "react";
+import { lazy, Suspense, useCallback, useRef, useState } from "react";
+import { afterFrame } from "../../core/frames.ts";
 import { canPop, go, pop } from "../../core/navigation.ts";
-import type { Gender } from "../../models/user_model.ts";
+import { askPushPermissionInTap } from "../../core/push_setup.ts";
+import { Gender } from "../../models/user_model.ts";
 import { authServiceProvider, userServiceProvider } from "../../providers/auth_provider.ts";
+import type { AuthService } from "../../services/auth_service.ts";
+import type { UserService } from "../../services/user_service.ts";
 import {
   birthDateLabel,
   DOB_FIRST_DATE,
@@ -39,8 +43,95 @@ import {
   dobLastDate,
 } from "../../utils/birth_date.ts";
 import { AppLogo } from "../../widgets/app_logo.tsx";
+import { usePageShown } from "../../widgets/page_dialog.tsx";
+import { showSnackBar } from "../../widgets/snack_bar.tsx";
 import { SparvoBackground } from "../../widgets/sparvo_background.tsx";
-import { GENDER_CHOICES, useRegisterScreen } from "./register_controller.ts";
+import {
+  type FieldErrors,
+  GENDER_CHOICES,
+  hasFieldErrors,
+  RegisterController,
+  type RegisterForm,
+  validateFields,
+} from "./register_controller.ts";
+
+interface RegisterScreenServices {
+  authService: Pick<AuthService, "registerWithEmail">;
+  userService: Pick<UserService, "createUser">;
+}
+
+/** The page's state and actions; the controller lives as long as the page. */
+function useRegisterScreen({ authService, userService }: RegisterScreenServices) {
+  const [displayName, setDisplayName] = useState("");
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [birthDate, setBirthDate] = useState<Date | null>(null);
+  const [gender, setGender] = useState<Gender>(Gender.man);
+  const [privacyConsent, setPrivacyConsent] = useState(false);
+  const [termsConsent, setTermsConsent] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const [obscure, setObscure] = useState(true);
+  // The form validates only on submit: the messages stay as the last submit left them.
+  const [errors, setErrors] = useState<FieldErrors>({ displayName: null, email: null, password: null });
+  // Bumped on each opening, so the picker starts afresh at its initial date.
+  const [pickerOpening, setPickerOpening] = useState(0);
+  const [pickerOpen, setPickerOpen] = useState(false);
+
+  const pageShown = usePageShown();
+  const [controller] = useState(
+    () =>
+      new RegisterController(
+        { authService, userService, now: () => new Date(), showSnackBar, go, afterFrame },
+        { pageShown, setLoading },
+      ),
+  );
+
+  const _pickDob = useCallback(() => {
+    if (controller.busy) return;
+    setPickerOpening((n) => n + 1);
+    setPickerOpen(true);
+  }, [controller]);
+
+  /** A confirmed date replaces the birth date; a cancel keeps it. */
+  const closePicker = useCallback((picked: Date | null) => {
+    setPickerOpen(false);
+    if (picked) setBirthDate(new Date(picked.getFullYear(), picked.getMonth(), picked.getDate()));
+  }, []);
+
+  const form: RegisterForm = { displayName, email, password, birthDate, gender, privacyConsent, termsConsent };
+  const formRef = useRef(form);
+  formRef.current = form;
+
+  const register = useCallback(async () => {
+    if (controller.busy) return;
+    const current = formRef.current;
+    const fieldErrors = validateFields(current);
+    setErrors(fieldErrors);
+    if (hasFieldErrors(fieldErrors)) return;
+    // Inside the tap: most browsers prompt for notifications only there; the push set-up takes the answer.
+    askPushPermissionInTap();
+    await controller._register(current);
+  }, [controller]);
+
+  return {
+    form,
+    errors,
+    loading,
+    obscure,
+    pickerOpen,
+    pickerOpening,
+    setDisplayName,
+    setEmail,
+    setPassword,
+    setGender,
+    setPrivacyConsent,
+    setTermsConsent,
+    toggleObscure: () => setObscure((o) => !o),
+    _pickDob,
+    closePicker,
+    register,
+  };
+}
 
 const DatePickerDialog = lazy(() => import("../../widgets/date_picker_dialog.tsx"));
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { UserModel } from "../../models/user_model.ts";
 import type { AuthUser } from "../../platform/backend/index.ts";
 import { type AsyncValue, asyncData, asyncError, LOADING } from "../../providers/stream_atom.ts";
-import { _decide, type SplashDeps, SplashNavigator } from "./splash_controller.ts";
+import { _decide, SplashController, type SplashDeps } from "./splash_controller.ts";
 
 const USER = { uid: "u1" } as AuthUser;
 // The decision only asks whether there is a record.
@@ -25,7 +25,7 @@ describe("the start page's decision", () => {
   });
 });
 
-/** A navigator whose frames run when the test says so. */
+/** A controller whose frames run when the test says so. */
 function harness(change: Partial<SplashDeps> = {}) {
   const frames: (() => void)[] = [];
   const paths: string[] = [];
@@ -38,9 +38,13 @@ function harness(change: Partial<SplashDeps> = {}) {
     log: () => {},
     ...change,
   };
-  const navigator = new SplashNavigator(deps, () => retries++);
+  let shown = true;
+  const controller = new SplashController(deps, { pageShown: () => () => shown, retry: () => retries++ });
   return {
-    navigator,
+    controller,
+    leave: () => {
+      shown = false;
+    },
     paths,
     retries: () => retries,
     drawFrame: () => {
@@ -55,32 +59,32 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe("the start page's navigation", () => {
   it("goes once, to the first path decided, however many changes come before the frame", () => {
     const h = harness();
-    h.navigator.build(LOADING, noUser);
-    h.navigator.build(asyncData(null), noUser);
-    h.navigator.build(signedIn, noUser);
-    h.navigator.build(signedIn, withRecord);
+    h.controller.update(LOADING, noUser);
+    h.controller.update(asyncData(null), noUser);
+    h.controller.update(signedIn, noUser);
+    h.controller.update(signedIn, withRecord);
     expect(h.paths).toEqual([]);
     h.drawFrame();
     expect(h.paths).toEqual(["/auth/login"]);
-    h.navigator.build(asyncData(null), noUser);
+    h.controller.update(asyncData(null), noUser);
     h.drawFrame();
     expect(h.paths).toEqual(["/auth/login"]);
   });
 
   it("decides nothing while loading", () => {
     const h = harness();
-    h.navigator.build(signedIn, LOADING);
+    h.controller.update(signedIn, LOADING);
     h.drawFrame();
     expect(h.paths).toEqual([]);
-    expect(h.navigator.isScheduled).toBe(false);
+    expect(h.controller.isScheduled).toBe(false);
   });
 
   it("goes home once the account check (and its last-seen write) is done", async () => {
     let finish: (status: "ok") => void = () => {};
     const h = harness({ checkAccountOnSignIn: () => new Promise((resolve) => (finish = resolve)) });
-    h.navigator.build(signedIn, withRecord);
+    h.controller.update(signedIn, withRecord);
     // Changes during the check don't make a second decision.
-    h.navigator.build(asyncData(null), noUser);
+    h.controller.update(asyncData(null), noUser);
     h.drawFrame();
     expect(h.paths).toEqual([]);
     finish("ok");
@@ -98,7 +102,7 @@ describe("the start page's navigation", () => {
         return new Promise<void>(() => {});
       },
     });
-    h.navigator.build(signedIn, withRecord);
+    h.controller.update(signedIn, withRecord);
     await settle();
     h.drawFrame();
     expect(signOutStarted).toBe(true);
@@ -111,7 +115,7 @@ describe("the start page's navigation", () => {
         throw new Error("offline");
       },
     });
-    h.navigator.build(signedIn, withRecord);
+    h.controller.update(signedIn, withRecord);
     await settle();
     h.drawFrame();
     expect(h.paths).toEqual(["/auth/login"]);
@@ -126,20 +130,20 @@ describe("the start page's navigation", () => {
         paths.push(path);
       },
     });
-    h.navigator.build(asyncData(null), noUser);
+    h.controller.update(asyncData(null), noUser);
     h.drawFrame();
     expect(h.retries()).toBe(1);
-    expect(h.navigator.isScheduled).toBe(false);
+    expect(h.controller.isScheduled).toBe(false);
     fail = false;
-    h.navigator.build(signedIn, noUser);
+    h.controller.update(signedIn, noUser);
     h.drawFrame();
     expect(paths).toEqual(["/profile/build"]);
   });
 
   it("does nothing once the page is gone", () => {
     const h = harness();
-    h.navigator.build(asyncData(null), noUser);
-    h.navigator.dispose();
+    h.controller.update(asyncData(null), noUser);
+    h.leave();
     h.drawFrame();
     expect(h.paths).toEqual([]);
   });

@@ -7,6 +7,7 @@ import type { UserModel } from "../../models/user_model.ts";
 import type { AuthUser } from "../../platform/backend/index.ts";
 import type { AsyncValue } from "../../providers/stream_atom.ts";
 import { textForm } from "../../utils/text_form.ts";
+import type { PageShown } from "../../widgets/page_dialog.tsx";
 
 export type StartDecision =
   | { readonly kind: "wait" }
@@ -39,40 +40,36 @@ export interface SplashDeps {
   log(line: string): void;
 }
 
-/**
- * One per page. `build` is called after every render with the watched values; `dispose` when the page
- * goes. `onRetry` asks the page to render again after a failed navigation, so it can decide anew.
- */
-export class SplashNavigator {
+/** The page as the controller sees it: whether it is still shown, and a way to be asked again. */
+export interface SplashView {
+  pageShown: PageShown;
+  /** Renders the page again after a failed navigation, so it can decide anew. */
+  retry(): void;
+}
+
+/** One per page: `update` is called with the watched values whenever they (or a retry) change. */
+export class SplashController {
   /** A decision has been made (a navigation is scheduled or the account check is under way). */
   private scheduled = false;
-  private mounted = true;
 
   constructor(
     private readonly deps: SplashDeps,
-    private readonly onRetry: () => void = () => {},
+    private readonly view: SplashView,
   ) {}
 
   get isScheduled(): boolean {
     return this.scheduled;
   }
 
-  build(auth: AsyncValue<AuthUser | null>, user: AsyncValue<UserModel | null>): void {
-    if (this.scheduled || !this.mounted) return;
+  update(auth: AsyncValue<AuthUser | null>, user: AsyncValue<UserModel | null>): void {
+    const shown = this.view.pageShown();
+    if (this.scheduled || !shown()) return;
     const decision = _decide(auth, user);
-    if (decision.kind === "go") this._navigateTo(decision.path);
-    else if (decision.kind === "check") void this.checkThenGo(decision.uid);
+    if (decision.kind === "go") this.navigateTo(decision.path, shown);
+    else if (decision.kind === "check") void this.checkThenGo(decision.uid, shown);
   }
 
-  mount(): void {
-    this.mounted = true;
-  }
-
-  dispose(): void {
-    this.mounted = false;
-  }
-
-  private async checkThenGo(uid: string): Promise<void> {
+  private async checkThenGo(uid: string, shown: () => boolean): Promise<void> {
     this.scheduled = true;
     let path = "/auth/login";
     try {
@@ -89,21 +86,21 @@ export class SplashNavigator {
       this.deps.log(`SplashScreen: Error checking account: ${textForm(error)}`);
     }
     this.scheduled = false;
-    this._navigateTo(path);
+    this.navigateTo(path, shown);
   }
 
   /** Schedules going to `path` after the frame; a failed navigation clears the flag for a later decision. */
-  _navigateTo(path: string): void {
-    if (this.scheduled || !this.mounted) return;
+  private navigateTo(path: string, shown: () => boolean): void {
+    if (this.scheduled || !shown()) return;
     this.scheduled = true;
     this.deps.afterFrame(() => {
-      if (!this.mounted) return;
+      if (!shown()) return;
       try {
         this.deps.go(path);
       } catch (error) {
         this.deps.log(`SplashScreen: Navigation to ${path} failed: ${textForm(error)}`);
         this.scheduled = false;
-        this.onRetry();
+        this.view.retry();
       }
     });
   }

@@ -4,48 +4,47 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useAtomValue } from "jotai";
 import { useEffect, useReducer, useState } from "react";
+import { afterFrame } from "../../core/frames.ts";
 import { go } from "../../core/navigation.ts";
 import { authServiceProvider, authStateProvider, currentUserProvider } from "../../providers/auth_provider.ts";
 import { checkAccountOnSignIn } from "../../services/account_status.ts";
+import { debugLog } from "../../utils/debug_log.ts";
 import { AppLogo } from "../../widgets/app_logo.tsx";
-import { SplashNavigator } from "./splash_controller.ts";
+import { usePageShown } from "../../widgets/page_dialog.tsx";
+import { SplashController } from "./splash_controller.ts";
 
 const NEAR_BLACK = "#141414";
 
-function afterFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => callback());
-  else setTimeout(callback, 0);
-}
-
-export function SplashScreen() {
+/** The page's decision; the controller lives as long as the page. */
+function useSplashScreen(): void {
   const auth = useAtomValue(authStateProvider);
   const user = useAtomValue(currentUserProvider);
   const authService = useAtomValue(authServiceProvider);
-  const [, retry] = useReducer((n: number) => n + 1, 0);
-  const [navigator] = useState(
+  const [retries, retry] = useReducer((n: number) => n + 1, 0);
+  const pageShown = usePageShown();
+  const [controller] = useState(
     () =>
-      new SplashNavigator(
+      new SplashController(
         {
           checkAccountOnSignIn,
           signOut: () => authService.signOut(),
-          go: (path) => go(path),
+          go,
           afterFrame,
-          log: (line) => console.debug(line),
+          log: debugLog,
         },
-        retry,
+        { pageShown, retry },
       ),
   );
 
+  // The controller decides once, on the first values that settle it (or again after a failed navigation).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a retry asks for the same values to be looked at again.
   useEffect(() => {
-    navigator.mount();
-    return () => navigator.dispose();
-  }, [navigator]);
+    controller.update(auth, user);
+  }, [controller, auth, user, retries]);
+}
 
-  // After every render: the navigator decides once, on the first values that settle it.
-  useEffect(() => {
-    navigator.build(auth, user);
-  });
-
+export function SplashScreen() {
+  useSplashScreen();
   return <SplashBody />;
 }
 

@@ -19,7 +19,7 @@ import { isValidImageUrl, PLACEHOLDER_IMAGE_ASSET } from "../../utils/safe_image
 import { textForm } from "../../utils/text_form.ts";
 import { showConfirmationDialog } from "../../widgets/confirmation_dialog.tsx";
 import { usePageShown } from "../../widgets/page_dialog.tsx";
-import { showSnackBar } from "../../widgets/snack_bar.tsx";
+import { DEFAULT_SNACK_BAR_DURATION_MS, showSnackBar } from "../../widgets/snack_bar.tsx";
 import { SwipeCardStackController } from "../../widgets/swipe_card_stack.tsx";
 import {
   _candidatesProvider,
@@ -36,8 +36,6 @@ export const MAX_DRAG_PX = 140;
 /** A release at least this fast (pixels per second) likes or skips; the distance never decides. */
 export const FLING_VELOCITY = 250;
 export const PREFETCHED_CANDIDATES = 10;
-const ERROR_SNACK_BAR_MS = 4000;
-
 export type DeckAction = "like" | "skip";
 
 /** What a release at `vx` pixels per second does. */
@@ -179,7 +177,11 @@ export function useBrowseController({ precache = browserPrecache }: BrowseContro
     setCurrentIndex(0);
     store.set(currentUserProvider);
     store.set(_candidatesProvider);
-    showSnackBar({ message: "Locația GPS a fost actualizată.", kind: "success", durationMs: 4000 });
+    showSnackBar({
+      message: "Locația GPS a fost actualizată.",
+      kind: "success",
+      durationMs: DEFAULT_SNACK_BAR_DURATION_MS,
+    });
   };
 
   const signedInUser = (): UserModel | null => currentValue(store.get(currentUserProvider));
@@ -222,7 +224,7 @@ export function useBrowseController({ precache = browserPrecache }: BrowseContro
             showSnackBar({
               message: `Eroare la like: ${textForm(error)}`,
               kind: "error",
-              durationMs: ERROR_SNACK_BAR_MS,
+              durationMs: DEFAULT_SNACK_BAR_DURATION_MS,
             });
           }
           return false;

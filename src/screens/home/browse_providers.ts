@@ -17,6 +17,7 @@ import { AIMatchService } from "../../services/ai_match_service.ts";
 import { DiscoveryService, isActivelyBoosted } from "../../services/discovery_service.ts";
 import { LikeService } from "../../services/like_service.ts";
 import { type UpdateBannerConfig, UpdateBannerConfigService } from "../../services/update_banner_config_service.ts";
+import { debugLog } from "../../utils/debug_log.ts";
 import { textForm } from "../../utils/text_form.ts";
 
 /** The matching mode: only ai selects the compatibility-ranked search. */
@@ -123,7 +124,7 @@ export const _likeProvider = atomWithLazy(() => new LikeService());
 export const _discoveryProvider = atomWithLazy(() => new DiscoveryService());
 export const _aiMatchProvider = atomWithLazy(() => AIMatchService.instance);
 
-const log = (line: string) => console.debug(line);
+const log = debugLog;
 
 function keepGender(list: UserModel[], category: SearchCategory): UserModel[] {
   const gender = CATEGORY_GENDERS.get(category);

@@ -16,12 +16,12 @@ import { AppTheme } from "../../core/theme.ts";
 import { MessageModel, type MessageModelInit } from "../../models/message_model.ts";
 import { createLocalBackend, type LocalBackend } from "../../platform/backend/local/index.ts";
 import type { AudioPlayer } from "../../platform/device/audio_player.ts";
+import { resolveChatFileSource } from "../../services/download_address_service.ts";
 import { uuidV4 } from "../../utils/uuid.ts";
 import { showConfirmationDialog } from "../../widgets/confirmation_dialog.tsx";
 import type { NavigationOwner } from "../../widgets/page_dialog.tsx";
 import { SafeNavigator } from "../../widgets/safe_navigator.ts";
 import { clearSnackBars, SnackBarHost } from "../../widgets/snack_bar.tsx";
-import { resolveChatFileSource } from "../../widgets/storage_image.tsx";
 import { ChatBubble, launchGoogleMaps, openLink } from "./chat_bubble.tsx";
 
 let engine: Engine;

@@ -25,13 +25,13 @@ import { type MessageModel, MessageType } from "../../models/message_model.ts";
 import type { Storage } from "../../platform/backend/index.ts";
 import { type AudioPlayer, createAudioPlayer } from "../../platform/device/audio_player.ts";
 import { canLaunchUrl, launchExternalUrl, parseAddress } from "../../platform/device/url_opener.ts";
+import { resolveChatFileSource } from "../../services/download_address_service.ts";
 import { withOpacity } from "../../utils/color_utils.ts";
 import { hourMinuteText } from "../../utils/date_format.ts";
 import { coordinatesText } from "../../utils/location_text.ts";
 import { openPageDialog } from "../../widgets/page_dialog.tsx";
 import { SafeNavigator } from "../../widgets/safe_navigator.ts";
 import { showSnackBar } from "../../widgets/snack_bar.tsx";
-import { resolveChatFileSource } from "../../widgets/storage_image.tsx";
 import { WatermarkedImage } from "../../widgets/watermarked_image.tsx";
 import {
   bubbleInset,

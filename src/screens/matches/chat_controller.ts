@@ -14,7 +14,7 @@ import type { MessageStream } from "../../services/chat_service.ts";
 import { ChatService, MESSAGE_WINDOW, type ReplyValues } from "../../services/chat_service.ts";
 import { NotificationCleanupService } from "../../services/notification_cleanup_service.ts";
 import { usePageShown } from "../../widgets/page_dialog.tsx";
-import { type SnackBarKind, showSnackBar } from "../../widgets/snack_bar.tsx";
+import { DEFAULT_SNACK_BAR_DURATION_MS, type SnackBarKind, showSnackBar } from "../../widgets/snack_bar.tsx";
 import { useChatAttachments } from "./chat_attachments.ts";
 import { useChatSearch } from "./chat_search.ts";
 import { useChatVideoCalls } from "./chat_video_calls.tsx";
@@ -405,7 +405,7 @@ export function useChatController({ matchId }: { matchId: string }) {
       if (!_myUid) throw new Error("User not authenticated");
       await _chatService.deleteChat(matchId, _myUid);
       if (shown()) {
-        snack("Chat șters cu succes", "success", 4000);
+        snack("Chat șters cu succes", "success", DEFAULT_SNACK_BAR_DURATION_MS);
         _lastMessageCount.current = 0;
       }
     } catch (error) {
@@ -421,7 +421,7 @@ export function useChatController({ matchId }: { matchId: string }) {
         if (!_myUid) throw new Error("User not authenticated");
         await _chatService.setMessageReaction(matchId, messageId, _myUid, emoji);
       } catch (error) {
-        if (shown()) snack(`Eroare la adăugarea reacției: ${errorText(error)}`, "error", 4000);
+        if (shown()) snack(`Eroare la adăugarea reacției: ${errorText(error)}`, "error", DEFAULT_SNACK_BAR_DURATION_MS);
       }
     },
     [_chatService, _myUid, matchId, shown],
@@ -433,7 +433,7 @@ export function useChatController({ matchId }: { matchId: string }) {
         if (!_myUid) throw new Error("User not authenticated");
         await _chatService.editMessage(matchId, messageId, newContent, _myUid);
       } catch (error) {
-        if (shown()) snack(`Eroare la editarea mesajului: ${errorText(error)}`, "error", 4000);
+        if (shown()) snack(`Eroare la editarea mesajului: ${errorText(error)}`, "error", DEFAULT_SNACK_BAR_DURATION_MS);
       }
     },
     [_chatService, _myUid, matchId, shown],

@@ -1,7 +1,6 @@
 /** The likes the user gave (the "Date" page of the likes page). */
 import CloseIcon from "@mui/icons-material/Close";
 import PersonIcon from "@mui/icons-material/Person";
-import { backend } from "../../platform/backend/index.ts";
 import { ACTION_COLORS, LikesList, type LikesSource, type SheetButton } from "./likes_list_view.tsx";
 
 const GIVEN_BUTTONS: readonly SheetButton[] = [
@@ -9,11 +8,7 @@ const GIVEN_BUTTONS: readonly SheetButton[] = [
   { label: "Anulează", icon: CloseIcon, color: ACTION_COLORS.grey, run: (a, uid) => a._unlike(uid) },
 ];
 
-/** The given list over a given database; the app's screen uses its backend. */
+/** The given list over a given database; the likes page passes the app's backend. */
 export function GivenLikesList({ source }: { source: LikesSource }) {
   return <LikesList kind="given" source={source} buttons={GIVEN_BUTTONS} />;
-}
-
-export function LikesGivenScreen() {
-  return <GivenLikesList source={backend} />;
 }

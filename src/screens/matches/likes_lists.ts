@@ -10,10 +10,11 @@ import { push } from "../../core/navigation.ts";
 import { type Backend, type QueryDocumentSnapshot, Timestamp } from "../../platform/backend/index.ts";
 import { authStateProvider } from "../../providers/auth_provider.ts";
 import { LikeService, matchIdFor } from "../../services/like_service.ts";
+import { dayMonthYearText } from "../../utils/date_format.ts";
 import { textForm } from "../../utils/text_form.ts";
 import { showConfirmationDialog } from "../../widgets/confirmation_dialog.tsx";
 import { usePageShown } from "../../widgets/page_dialog.tsx";
-import { type SnackBarKind, showSnackBar } from "../../widgets/snack_bar.tsx";
+import { DEFAULT_SNACK_BAR_DURATION_MS, type SnackBarKind, showSnackBar } from "../../widgets/snack_bar.tsx";
 
 export type LikesListKind = "received" | "given";
 
@@ -50,7 +51,6 @@ export const LIKES_LISTS: Readonly<Record<LikesListKind, LikesListConfig>> = {
 export const NOT_SIGNED_IN_TEXT = "Trebuie să fii autentificat.";
 export const LIST_LIMIT = 20;
 export const SHOWN_TILES = 9;
-const SNACK_BAR_MS = 4000;
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
@@ -66,8 +66,7 @@ export function _formatTimestamp(time: unknown, now: Date = new Date()): string 
   if (hours < 24) return `acum ${hours} h`;
   const days = Math.trunc(age / DAY_MS);
   if (days < 7) return `acum ${days} zile`;
-  const date = time.toDate();
-  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
+  return dayMonthYearText(time.toDate());
 }
 
 /**
@@ -166,7 +165,7 @@ export interface LikeActions {
 }
 
 function snack(message: string, kind: SnackBarKind): void {
-  showSnackBar({ message, kind, durationMs: SNACK_BAR_MS });
+  showSnackBar({ message, kind, durationMs: DEFAULT_SNACK_BAR_DURATION_MS });
 }
 
 /** The sheet's actions of one list, over its one `LikeService`. */

@@ -13,6 +13,7 @@ import { useAtomValue, useStore } from "jotai";
 import { atomWithLazy } from "jotai/utils";
 import { useEffect, useState } from "react";
 import { push } from "../../core/navigation.ts";
+import type { ChatRouteExtra } from "../../core/router.tsx";
 import type { UserModel } from "../../models/user_model.ts";
 import type { GeoPoint } from "../../platform/backend/index.ts";
 import { distanceBetween, EQUATORIAL_RADIUS_M } from "../../platform/device/location.ts";
@@ -223,7 +224,8 @@ export function MatchTile(props: MatchTileProps) {
   const photo = otherUser.photoUrls[0] ?? "";
   const albumChip = showsAlbumChip(props, myUid !== "");
 
-  const openChat = () => push(`/chat/${matchId}`, { otherName: otherUser.displayName, otherPhoto: photo });
+  const openChat = () =>
+    push(`/chat/${matchId}`, { otherName: otherUser.displayName, otherPhoto: photo } satisfies ChatRouteExtra);
 
   return (
     <ButtonBase

@@ -42,6 +42,7 @@ import { useScale } from "../../core/scale.ts";
 import type { UserModel } from "../../models/user_model.ts";
 import { backend, type GeoPoint, type QueryDocumentSnapshot } from "../../platform/backend/index.ts";
 import { currentUserProvider, userServiceProvider } from "../../providers/auth_provider.ts";
+import { resolveStorageImageSource } from "../../services/download_address_service.ts";
 import { browserPrecache, ImagePreloaderService } from "../../services/image_preloader_service.ts";
 import { withOpacity } from "../../utils/color_utils.ts";
 import { createSafeImageProvider } from "../../utils/safe_image_utils.ts";
@@ -49,8 +50,7 @@ import { textForm } from "../../utils/text_form.ts";
 import { ICON_GREY, LIGHT_GREY, MID_GREY } from "../../widgets/network_image.tsx";
 import { openPageDialog } from "../../widgets/page_dialog.tsx";
 import { ResponsiveMessageImage } from "../../widgets/responsive_message_image.tsx";
-import { showSnackBar } from "../../widgets/snack_bar.tsx";
-import { resolveStorageImageSource } from "../../widgets/storage_image.tsx";
+import { DEFAULT_SNACK_BAR_DURATION_MS, showSnackBar } from "../../widgets/snack_bar.tsx";
 import { UltraWideContainer } from "../../widgets/ultra_wide_container.tsx";
 import { LikesReceivedTab, LikesScreen } from "./likes_screen.tsx";
 import {
@@ -765,7 +765,7 @@ function _PrivateAlbumCard({ otherUid }: { otherUid: string }) {
 
   const _openPrivateAlbum = () => {
     if (user.privatePhotoUrls.length === 0) {
-      showSnackBar({ message: "Albumul privat este gol momentan.", durationMs: 4000 });
+      showSnackBar({ message: "Albumul privat este gol momentan.", durationMs: DEFAULT_SNACK_BAR_DURATION_MS });
       return;
     }
     _showPrivateAlbumSheet(user);

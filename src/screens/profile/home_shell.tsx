@@ -27,11 +27,10 @@ import { type ComponentType, type ReactNode, useState } from "react";
 import { Outlet, useLocation } from "react-router";
 import { go } from "../../core/navigation.ts";
 import { useScale } from "../../core/scale.ts";
-import { backend } from "../../platform/backend/index.ts";
 import { authStateProvider } from "../../providers/auth_provider.ts";
 import { LOADING, streamAtom } from "../../providers/stream_atom.ts";
+import { UnreadMatchesService } from "../../services/unread_matches_service.ts";
 import { useSnackBarClearance } from "../../widgets/snack_bar.tsx";
-import { watchUnreadMatches } from "./unread_matches.ts";
 
 /** From this width on a screen is wide and may show the desktop layout. */
 export const WIDE_SCREEN_WIDTH = 1000;
@@ -80,7 +79,7 @@ const signedInUidAtom = atom((get): string | null => {
 const _hasUnreadMatchesProvider = streamAtom<boolean>((get) => {
   const uid = get(signedInUidAtom);
   if (uid === null) return LOADING;
-  return (next, error) => watchUnreadMatches(backend.db, uid, { next, error });
+  return (next, error) => UnreadMatchesService.instance.watch(uid, { next, error });
 });
 
 export interface HomeShellProps {

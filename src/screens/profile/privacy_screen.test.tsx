@@ -10,6 +10,7 @@ import { type DocData, SERVER } from "../../../server/store/types.ts";
 import { AppTheme } from "../../core/theme.ts";
 import { createLocalBackend, type LocalBackend } from "../../platform/backend/local/index.ts";
 import { authServiceProvider, userServiceProvider } from "../../providers/auth_provider.ts";
+import { storeUser } from "../../services/account_test_support.ts";
 import { AuthService } from "../../services/auth_service.ts";
 import { PrivacyService } from "../../services/privacy_service.ts";
 import { UserService } from "../../services/user_service.ts";
@@ -57,7 +58,7 @@ describe("PrivacyScreen", () => {
   });
 
   function show(service: PrivacyService, data: DocData) {
-    engine.store.commit(SERVER, [{ kind: "set", path: `users/${uid}`, data, merge: false }]);
+    storeUser(engine, uid, data);
     const store = createStore();
     store.set(authServiceProvider, new AuthService(owner));
     store.set(userServiceProvider, new UserService(owner));

@@ -20,7 +20,7 @@ import { currentUserProvider } from "../../providers/auth_provider.ts";
 import type { PrivacyService } from "../../services/privacy_service.ts";
 import { textForm } from "../../utils/text_form.ts";
 import { usePageShown } from "../../widgets/page_dialog.tsx";
-import { type SnackBarKind, showSnackBar } from "../../widgets/snack_bar.tsx";
+import { DEFAULT_SNACK_BAR_DURATION_MS, type SnackBarKind, showSnackBar } from "../../widgets/snack_bar.tsx";
 
 export type PrivacySwitch = "discreet" | "online" | "discovery" | "anonymous";
 
@@ -103,10 +103,15 @@ function Content({ user, service }: { user: UserModel; service: PrivacyService }
     const shown = begin();
     write(user.uid, value).then(
       () => {
-        if (shown()) showSnackBar({ ...privacySnackBar(which, value), durationMs: 4000 });
+        if (shown()) showSnackBar({ ...privacySnackBar(which, value), durationMs: DEFAULT_SNACK_BAR_DURATION_MS });
       },
       (error: unknown) => {
-        if (shown()) showSnackBar({ message: `Eroare: ${textForm(error)}`, kind: "error", durationMs: 4000 });
+        if (shown())
+          showSnackBar({
+            message: `Eroare: ${textForm(error)}`,
+            kind: "error",
+            durationMs: DEFAULT_SNACK_BAR_DURATION_MS,
+          });
       },
     );
   };

@@ -11,6 +11,7 @@ import { type DocData, SERVER } from "../../../server/store/types.ts";
 import { Gender, LookingFor, UserModel } from "../../models/user_model.ts";
 import { createLocalBackend, type LocalBackend } from "../../platform/backend/local/index.ts";
 import { asyncData, asyncError, LOADING } from "../../providers/stream_atom.ts";
+import { storeUser } from "../../services/account_test_support.ts";
 import { InactivityServiceFixed } from "../../services/inactivity_service_fixed.ts";
 import { UserService } from "../../services/user_service.ts";
 import type { SnackBarRequest } from "../../widgets/snack_bar.tsx";
@@ -264,10 +265,7 @@ describe("saving against the local engine", () => {
   });
 
   const stored = () => engine.store.get(SERVER, `users/${uid}`)?.data ?? null;
-  const stage = (data: DocData | null) =>
-    engine.store.commit(SERVER, [
-      data ? { kind: "set", path: `users/${uid}`, data, merge: false } : { kind: "delete", path: `users/${uid}` },
-    ]);
+  const stage = (data: DocData | null) => storeUser(engine, uid, data);
 
   beforeEach(() => stage(null));
 

@@ -20,13 +20,12 @@ import { InactivityServiceFixed } from "../../services/inactivity_service_fixed.
 import type { UserService } from "../../services/user_service.ts";
 import { _age } from "../../utils/birth_date.ts";
 import { textForm } from "../../utils/text_form.ts";
-import { type SnackBarRequest, showSnackBar } from "../../widgets/snack_bar.tsx";
+import { DEFAULT_SNACK_BAR_DURATION_MS, type SnackBarRequest, showSnackBar } from "../../widgets/snack_bar.tsx";
 import { newUserRecord } from "../auth/register_controller.ts";
 
 export const MAX_PHOTOS = 6;
 export const MAX_PRIVATE_PHOTOS = 6;
 export const PICK_QUALITY = 80;
-const MESSAGE_MS = 4000;
 const SUCCESS_MS = 2000;
 const LEAVE_AFTER_MS = 600;
 
@@ -212,8 +211,8 @@ export async function readRawBirthDate(db: typeof backend.db, uid: string): Prom
 
 type Refusal = SnackBarRequest & { goTo?: string };
 
-const warn = (message: string): Refusal => ({ message, kind: "warning", durationMs: MESSAGE_MS });
-const refuse = (message: string): Refusal => ({ message, kind: "error", durationMs: MESSAGE_MS });
+const warn = (message: string): Refusal => ({ message, kind: "warning", durationMs: DEFAULT_SNACK_BAR_DURATION_MS });
+const refuse = (message: string): Refusal => ({ message, kind: "error", durationMs: DEFAULT_SNACK_BAR_DURATION_MS });
 
 export const UNDER_AGE = "Trebuie să ai minim 18 ani.";
 export const SESSION_EXPIRED = "Sesiunea a expirat. Reconectează-te.";
@@ -303,7 +302,7 @@ export type SaveOutcome = "refused" | "upload-failed" | "failed" | "saved";
 const saveFailed = (error: unknown): SnackBarRequest => ({
   message: `Eroare la salvare: ${textForm(error)}`,
   kind: "error",
-  durationMs: MESSAGE_MS,
+  durationMs: DEFAULT_SNACK_BAR_DURATION_MS,
 });
 
 /** The save: checks, uploads of the new photos, the record (made first when missing), then leaving. */
@@ -335,7 +334,7 @@ export async function _save(facts: PageFacts, env: SaveEnvironment): Promise<Sav
           env.showSnackBar({
             message: `Eroare la încărcarea fotografiei ${i + 1}: ${textForm(error)}`,
             kind: "error",
-            durationMs: MESSAGE_MS,
+            durationMs: DEFAULT_SNACK_BAR_DURATION_MS,
           });
         }
         return "upload-failed";
@@ -418,7 +417,7 @@ export function _pickPrivatePhoto(privatePhotos: readonly string[], env: Private
         env.showSnackBar({
           message: `Eroare la încărcarea fotografiei private: ${textForm(error)}`,
           kind: "error",
-          durationMs: MESSAGE_MS,
+          durationMs: DEFAULT_SNACK_BAR_DURATION_MS,
         });
       }
     } finally {
@@ -552,7 +551,7 @@ export function useProfileBuilder() {
           showSnackBar({
             message: `Eroare la selectarea imaginii: ${textForm(error)}`,
             kind: "error",
-            durationMs: MESSAGE_MS,
+            durationMs: DEFAULT_SNACK_BAR_DURATION_MS,
           });
         }
       },

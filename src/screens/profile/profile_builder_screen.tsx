@@ -38,6 +38,7 @@ import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
 import { useBlocker } from "react-router";
 import { canPop, go, pop } from "../../core/navigation.ts";
 import { Gender, LookingFor, SHARED_VIBE_PROMPTS, UserModel } from "../../models/user_model.ts";
+import { resolveStorageImageSource } from "../../services/download_address_service.ts";
 import {
   birthDateLabel,
   DOB_FIRST_DATE,
@@ -46,7 +47,6 @@ import {
   dobLastDate,
 } from "../../utils/birth_date.ts";
 import { intentAccentColorFor } from "../../widgets/intent_badge.tsx";
-import { resolveStorageImageSource } from "../../widgets/storage_image.tsx";
 import { UltraWideContainer } from "../../widgets/ultra_wide_container.tsx";
 import { WatermarkedImage } from "../../widgets/watermarked_image.tsx";
 import { ZoomPanView } from "../../widgets/zoom_pan_view.tsx";

@@ -32,10 +32,9 @@ import { authStateProvider, currentValue } from "../../providers/auth_provider.t
 import { appStore } from "../../providers/store.ts";
 import { REPORT_REASONS, SafetyService } from "../../services/safety_service.ts";
 import { NOT_SIGNED_IN } from "../../services/user_service.ts";
-import { showSnackBar } from "../../widgets/snack_bar.tsx";
+import { DEFAULT_SNACK_BAR_DURATION_MS, showSnackBar } from "../../widgets/snack_bar.tsx";
 
 const SIDE_MARGIN = 20;
-const SNACK_BAR_MS = 4000;
 const BANNER_RED = "#D32F2F";
 // Two buttons of equal width side by side, each label on one line.
 const BUTTON_SX = { flex: "1 1 0", minWidth: 0, minHeight: 48, px: 1.5, fontSize: 14, whiteSpace: "nowrap" } as const;
@@ -103,7 +102,7 @@ function useReportSheetState({ targetUid, isShown, close }: ReportSheetProps) {
       await write();
       if (isShown()) {
         close();
-        showSnackBar({ message: done, durationMs: SNACK_BAR_MS });
+        showSnackBar({ message: done, durationMs: DEFAULT_SNACK_BAR_DURATION_MS });
       }
     } catch (error) {
       reportPlatformError(error, error instanceof Error ? error.stack : undefined);

@@ -14,13 +14,11 @@ import { PENDING_VERIFICATION, type PickedFile, type UserService } from "../../s
 import { textForm } from "../../utils/text_form.ts";
 import { showConfirmationDialog } from "../../widgets/confirmation_dialog.tsx";
 import { showLoadingDialog } from "../../widgets/loading_dialog.tsx";
-import type { SnackBarRequest } from "../../widgets/snack_bar.tsx";
+import { DEFAULT_SNACK_BAR_DURATION_MS, type SnackBarRequest } from "../../widgets/snack_bar.tsx";
 
 export const PENDING_REVIEW = PENDING_VERIFICATION;
 const NAME_COOLDOWN_MS = 24 * 3_600_000;
 export const MAX_NAME_CHARACTERS = 30;
-const SNACK_BAR_MS = 4000;
-
 /** Flag and rainbow side by side, without the joiner that would fuse them into one sign. */
 const RAINBOW_FLAG = "\u{1F3F3}\u{FE0F}\u{1F308}";
 
@@ -95,7 +93,7 @@ export interface SettingsEnvironment {
 }
 
 function plain(env: SettingsEnvironment, message: string): void {
-  env.showSnackBar({ message, durationMs: SNACK_BAR_MS });
+  env.showSnackBar({ message, durationMs: DEFAULT_SNACK_BAR_DURATION_MS });
 }
 
 export async function _exportData(env: SettingsEnvironment, uid: string): Promise<void> {

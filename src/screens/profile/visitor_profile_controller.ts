@@ -11,6 +11,7 @@ import type { Timestamp } from "../../platform/backend/index.ts";
 import { authStateProvider, userServiceProvider } from "../../providers/auth_provider.ts";
 import type { UserService } from "../../services/user_service.ts";
 import { dayMonthYearText } from "../../utils/date_format.ts";
+import { debugLog } from "../../utils/debug_log.ts";
 
 export type VisitorProfileState = { status: "loading" } | { status: "missing" } | { status: "loaded"; user: UserModel };
 
@@ -106,7 +107,7 @@ export interface BackScheduling {
 const browserScheduling: BackScheduling = {
   afterFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
   later: (run) => setTimeout(run, 0),
-  log: (line) => console.debug(line),
+  log: debugLog,
 };
 
 /**

@@ -2,8 +2,7 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import VideocamOffIcon from "@mui/icons-material/VideocamOff";
 import { AppBar, Box, Button, IconButton, Stack, Toolbar, Typography, useTheme } from "@mui/material";
-import { useLocation } from "react-router";
-import { canPop, pop } from "../../core/navigation.ts";
+import { pop, useCanPop } from "../../core/navigation.ts";
 
 export interface AgoraVideoCallScreenProps {
   matchId: string;
@@ -15,13 +14,12 @@ const WHITE_70 = "rgba(255, 255, 255, 0.7)";
 
 export function AgoraVideoCallScreen({ matchId, callId }: AgoraVideoCallScreenProps) {
   const theme = useTheme();
-  // Re-render on location changes so the back arrow follows the page stack.
-  useLocation();
+  const canPop = useCanPop();
   return (
     <Box sx={{ flex: 1, minHeight: "100%", display: "flex", flexDirection: "column", bgcolor: "#000000" }}>
       <AppBar sx={{ color: WHITE }}>
         <Toolbar sx={{ position: "relative", justifyContent: "center", minHeight: 56 }}>
-          {canPop() && (
+          {canPop && (
             <IconButton aria-label="Back" onClick={pop} sx={{ position: "absolute", left: 4, color: WHITE }}>
               <ArrowBackIcon />
             </IconButton>

@@ -17,15 +17,10 @@ import {
 import { BackendError } from "../../../../common/errors.ts";
 import { Bytes, FieldValue, GeoPoint, ReferenceValue, Timestamp } from "../../../../common/values.ts";
 import type { DocData, Value } from "../../../../common/wire.ts";
+import { isPlainObject } from "../../../../common/wire.ts";
 
 /** Builds the SDK's reference for a full document path. */
 export type RefFactory = (path: string) => SdkDocumentReference;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 /** Our value (write markers included) → the SDK's value, recursively. */
 export function toSdkValue(value: unknown, refFor: RefFactory): unknown {

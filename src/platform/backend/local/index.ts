@@ -24,14 +24,14 @@ import {
 import type { DbDriver, DbSettings, DocRecord, QueryResult, TxDriver, Unsubscribe } from "../driver.ts";
 import { type Backend, Firestore } from "../facade.ts";
 import { Connection, type ConnectionOptions, isConnectionLost, lostError } from "./connection.ts";
-import { type KeyValueStore, LocalAuth, memoryKeyValueStore } from "./local_auth.ts";
+import { LocalAuth, memorySessionStore, type SessionStore } from "./local_auth.ts";
 import { LocalCrash } from "./local_crash.ts";
 import { LocalFunctions } from "./local_functions.ts";
 import { LocalMessaging } from "./local_messaging.ts";
 import { createLocalStorage } from "./local_storage.ts";
 
-export type { KeyValueStore } from "./local_auth.ts";
-export { memoryKeyValueStore } from "./local_auth.ts";
+export type { SessionStore } from "./local_auth.ts";
+export { memorySessionStore } from "./local_auth.ts";
 
 const MAX_TX_ATTEMPTS = 5;
 const TX_TIME_BUDGET_MS = 30_000;
@@ -199,7 +199,7 @@ export class LocalDbDriver implements DbDriver {
 
 export interface LocalBackendOptions extends ConnectionOptions {
   /** Where the sign-in session is kept; `localStorage` in the browser. In memory when absent. */
-  sessionStore?: KeyValueStore;
+  sessionStore?: SessionStore;
   /**
    * The server's HTTP origin for file bytes; by default the WebSocket's own host, and none (bytes as
    * frame operations) on other transports.
@@ -218,7 +218,7 @@ export interface LocalBackend extends Backend {
 
 export function createLocalBackend(transport: Transport, options: LocalBackendOptions = {}): LocalBackend {
   const connection = new Connection(transport, options);
-  const auth = new LocalAuth(connection, options.sessionStore ?? memoryKeyValueStore());
+  const auth = new LocalAuth(connection, options.sessionStore ?? memorySessionStore());
   connection.tokenSource = async (forceRefresh) => {
     try {
       return await auth.token(forceRefresh);
@@ -238,7 +238,7 @@ export function createLocalBackend(transport: Transport, options: LocalBackendOp
     db,
     auth,
     functions: new LocalFunctions(connection),
-    messaging: new LocalMessaging(connection, auth, transport, options.sessionStore ?? memoryKeyValueStore()),
+    messaging: new LocalMessaging(connection, auth, transport, options.sessionStore ?? memorySessionStore()),
     storage: createLocalStorage(connection, auth.onSession, transport, options),
     crash: new LocalCrash(connection, (listener) => transport.onStatus(listener)),
     waitForConnection: () => connection.waitForFirstConnection(),

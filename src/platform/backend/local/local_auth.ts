@@ -9,7 +9,7 @@ import type { Auth, AuthUser, Unsubscribe } from "../driver.ts";
 import { type Connection, isConnectionLost } from "./connection.ts";
 
 /** The browser passes `localStorage`; tests a Map-backed one. */
-export interface KeyValueStore {
+export interface SessionStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
@@ -50,7 +50,7 @@ interface StoredSession {
   expiresAtLocal: number;
 }
 
-export function memoryKeyValueStore(): KeyValueStore {
+export function memorySessionStore(): SessionStore {
   const map = new Map<string, string>();
   return {
     getItem: (k) => map.get(k) ?? null,
@@ -156,7 +156,7 @@ export class LocalAuth implements Auth {
 
   constructor(
     private readonly connection: Connection,
-    private readonly store: KeyValueStore,
+    private readonly store: SessionStore,
     private readonly now: () => number = () => Date.now(),
   ) {
     this.restore();

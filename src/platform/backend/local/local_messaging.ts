@@ -19,7 +19,7 @@ import {
 } from "../../device/push_browser.ts";
 import type { Auth, Messaging, PermissionState, PushMessage, Unsubscribe } from "../driver.ts";
 import type { Connection } from "./connection.ts";
-import type { KeyValueStore } from "./local_auth.ts";
+import type { SessionStore } from "./local_auth.ts";
 
 /** A random UUID per browser installation: the server keeps one token per installation and account. */
 export const INSTALLATION_KEY = "lumivera.installationId";
@@ -41,7 +41,7 @@ export class LocalMessaging implements Messaging {
     private readonly connection: Connection,
     private readonly auth: Auth,
     transport: Transport,
-    private readonly store: KeyValueStore,
+    private readonly store: SessionStore,
   ) {
     this.wanted = this.read(PUSH_TOKEN_KEY) !== null && notificationPermission() === "granted";
     transport.onFrame((frame) => {

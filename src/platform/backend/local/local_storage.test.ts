@@ -14,7 +14,7 @@ import { createEngine, type EngineOptions } from "../../../../server/engine.ts";
 import { createInProcessTransport } from "../../../../server/inprocess_transport.ts";
 import type { StorageRules } from "../../../../server/rules/storage_types.ts";
 import type { StorageRef } from "../driver.ts";
-import { createLocalBackend, type LocalBackend, memoryKeyValueStore } from "./index.ts";
+import { createLocalBackend, type LocalBackend, memorySessionStore } from "./index.ts";
 import { IN_PROCESS_ORIGIN } from "./local_storage.ts";
 import { WebSocketTransport } from "./ws_transport.ts";
 
@@ -98,7 +98,7 @@ describe.each(harnesses)("storage facade over %s", (name, makeHarness) => {
   const opened: LocalBackend[] = [];
 
   async function signedIn(): Promise<LocalBackend> {
-    const backend = createLocalBackend(harness.newTransport(), { sessionStore: memoryKeyValueStore() });
+    const backend = createLocalBackend(harness.newTransport(), { sessionStore: memorySessionStore() });
     opened.push(backend);
     userCounter += 1;
     await backend.auth.createUserWithEmailAndPassword(`files${userCounter}@example.ro`, "secret123");

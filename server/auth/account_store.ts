@@ -16,7 +16,7 @@ const MAX_PASSWORD_LENGTH = 4096;
 const MAX_EMAIL_LENGTH = 254;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
-export interface AuthServiceOptions {
+export interface AccountStoreOptions {
   /** SQLite file (shared with the document store; the tables are its own), or ":memory:". */
   file: string;
   /** Signs ID tokens; never logged. */
@@ -133,7 +133,7 @@ function requireString(value: unknown, name: string): string {
 }
 
 /** E-mail and password accounts, sign-in sessions with refresh tokens, and the signed ID tokens. */
-export class AuthService {
+export class AccountStore {
   private readonly db: Database.Database;
   private readonly secret: Buffer;
   private readonly clock: () => number;
@@ -144,7 +144,7 @@ export class AuthService {
   private readonly idTokenLifetimeSeconds: number;
   private readonly endedListeners = new Set<(ended: SessionsEnded) => void>();
 
-  constructor(options: AuthServiceOptions) {
+  constructor(options: AccountStoreOptions) {
     this.secret = options.secret;
     this.clock = options.clock ?? Date.now;
     this.limitSettings = { ...DEFAULT_SIGN_IN_LIMITS, ...options.limits };

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BackendError } from "../../common/errors.ts";
-import { AuthService, ID_TOKEN_LIFETIME_SECONDS } from "./auth_service.ts";
+import { AccountStore, ID_TOKEN_LIFETIME_SECONDS } from "./account_store.ts";
 import { loadOrCreateSecret, signToken } from "./tokens.ts";
 
 async function codeOf(run: () => unknown): Promise<string> {
@@ -17,14 +17,14 @@ async function codeOf(run: () => unknown): Promise<string> {
   return "no error";
 }
 
-describe("AuthService", () => {
+describe("AccountStore", () => {
   const secret = randomBytes(32);
   let now: number;
-  let auth: AuthService;
+  let auth: AccountStore;
 
   beforeEach(() => {
     now = Date.UTC(2026, 0, 1);
-    auth = new AuthService({ file: ":memory:", secret, clock: () => now });
+    auth = new AccountStore({ file: ":memory:", secret, clock: () => now });
   });
   afterEach(() => auth.close());
 
@@ -146,7 +146,7 @@ describe("AuthService", () => {
     });
 
     it("follows its settings", async () => {
-      const strict = new AuthService({
+      const strict = new AccountStore({
         file: ":memory:",
         secret,
         clock: () => now,
@@ -220,7 +220,7 @@ describe("stored secrets", () => {
 
   it("keeps neither passwords nor refresh or reset tokens in the database file", async () => {
     const file = join(dir, "auth.db");
-    const auth = new AuthService({ file, secret: randomBytes(32) });
+    const auth = new AccountStore({ file, secret: randomBytes(32) });
     const session = await auth.signUp("ana@example.ro", "very-secret-password");
     const reset = auth.createPasswordReset("ana@example.ro");
     auth.close();

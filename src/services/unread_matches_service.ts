@@ -11,7 +11,14 @@
  * A sent message reaches the check through its match (the chat updates `lastMessage`, `lastAt` and
  * `unreadBy` with every send, and `unreadBy` when the messages are read).
  */
-import type { DocumentData, Firestore, QueryDocumentSnapshot, Unsubscribe } from "../../platform/backend/index.ts";
+import {
+  backend,
+  type DocumentData,
+  type Firestore,
+  isPlainObject,
+  type QueryDocumentSnapshot,
+  type Unsubscribe,
+} from "../platform/backend/index.ts";
 
 /** How many of a chat's newest messages are looked at. */
 export const NEWEST_MESSAGES = 30;
@@ -30,7 +37,7 @@ export interface UnreadObserver {
 /** The match's own marker: `unreadBy` is a map whose entry for `uid` is exactly true. */
 export function isMarkedUnread(match: DocumentData, uid: string): boolean {
   const unreadBy = match.unreadBy;
-  return typeof unreadBy === "object" && unreadBy !== null && !Array.isArray(unreadBy) && unreadBy[uid] === true;
+  return isPlainObject(unreadBy) && unreadBy[uid] === true;
 }
 
 /** Whether one of `messages` (newest first) is someone else's and not read by `uid`. */
@@ -51,6 +58,28 @@ function logFailure(what: string, error: unknown): void {
   console.debug(`HomeShell: ${what}: ${String(error)}`);
 }
 
+export class UnreadMatchesService {
+  private static _instance: UnreadMatchesService | undefined;
+
+  private constructor(private readonly db: () => Firestore) {}
+
+  /** The app's one instance, over the app's backend (looked up at use). */
+  static get instance(): UnreadMatchesService {
+    UnreadMatchesService._instance ??= new UnreadMatchesService(() => backend.db);
+    return UnreadMatchesService._instance;
+  }
+
+  /** An instance over another database (a test's engine); the app uses `instance`. */
+  static over(db: Firestore): UnreadMatchesService {
+    return new UnreadMatchesService(() => db);
+  }
+
+  /** See `watchUnreadMatches`. */
+  watch(uid: string, observer: UnreadObserver, options: { firstRetryMs?: number } = {}): Unsubscribe {
+    return watchUnreadMatches(this.db(), uid, observer, options);
+  }
+}
+
 /**
  * Follows `uid`'s matches and reports whether any is unread. Without a user the answer is false, once.
  *
@@ -59,7 +88,7 @@ function logFailure(what: string, error: unknown): void {
  * messages read of one match doesn't hide another match's unread messages; it is read again with the
  * next snapshot.
  */
-export function watchUnreadMatches(
+function watchUnreadMatches(
   db: Firestore,
   uid: string,
   observer: UnreadObserver,

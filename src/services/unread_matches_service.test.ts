@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Timestamp } from "../../../common/values.ts";
-import type { ClientFrame, ServerFrame, Transport } from "../../../common/wire.ts";
-import { createEngine, type Engine } from "../../../server/engine.ts";
-import { createInProcessTransport } from "../../../server/inprocess_transport.ts";
-import { rules } from "../../../server/rules/index.ts";
-import { type DocData, SERVER } from "../../../server/store/types.ts";
-import { createLocalBackend, type LocalBackend } from "../../platform/backend/local/index.ts";
-import { watchUnreadMatches } from "./unread_matches.ts";
+import { Timestamp } from "../../common/values.ts";
+import type { ClientFrame, ServerFrame, Transport } from "../../common/wire.ts";
+import { createEngine, type Engine } from "../../server/engine.ts";
+import { createInProcessTransport } from "../../server/inprocess_transport.ts";
+import { rules } from "../../server/rules/index.ts";
+import { type DocData, SERVER } from "../../server/store/types.ts";
+import { createLocalBackend, type LocalBackend } from "../platform/backend/local/index.ts";
+import { holdsFor, until } from "../utils/wait_test_support.ts";
+import { UnreadMatchesService } from "./unread_matches_service.ts";
 
 const OTHER = "other-member";
 
@@ -134,8 +135,7 @@ function seedMatch(id: string, uid: string, match: { unreadBy?: DocData["x"]; me
 function watch(backend: LocalBackend, uid: string, options?: { firstRetryMs?: number }): (boolean | "error")[] {
   const seen: (boolean | "error")[] = [];
   stops.push(
-    watchUnreadMatches(
-      backend.db,
+    UnreadMatchesService.over(backend.db).watch(
       uid,
       { next: (value) => seen.push(value), error: () => seen.push("error") },
       options,
@@ -144,14 +144,7 @@ function watch(backend: LocalBackend, uid: string, options?: { firstRetryMs?: nu
   return seen;
 }
 
-async function until(predicate: () => boolean, timeoutMs = 3000): Promise<void> {
-  const started = Date.now();
-  while (!predicate()) {
-    if (Date.now() - started > timeoutMs) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
+/** Long enough for the newer snapshot to reach the watch. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 describe("the unread dot's rule", () => {
@@ -234,8 +227,7 @@ describe("the unread dot's rule", () => {
     seedFor(uid);
     const seen = watch(backend, uid);
     await until(() => seen.length > 0);
-    await settle();
-    expect(seen).toEqual([expected]);
+    await holdsFor(() => expect(seen).toEqual([expected]));
   });
 
   it("reads no messages when a match is marked unread, wherever it stands", async () => {
@@ -244,8 +236,7 @@ describe("the unread dot's rule", () => {
     seedMatch("m2", uid, { unreadBy: { [uid]: true }, messages: [{ from: OTHER, readBy: [] }] });
     const seen = watch(backend, uid);
     await until(() => seen.length > 0);
-    await settle();
-    expect(seen).toEqual([true]);
+    await holdsFor(() => expect(seen).toEqual([true]));
     expect(wire.chatReads).toEqual([]);
   });
 
@@ -303,8 +294,7 @@ describe("the unread dot follows the live data", () => {
     seed("chats/m07/messages/new", { senderId: OTHER, readBy: [OTHER], timestamp: Timestamp.now() });
     seed("matches/m07", { users: [uid, OTHER], lastMessage: "Bună!", lastAt: Timestamp.now() });
     await until(() => seen.length === 2);
-    await settle();
-    expect(seen).toEqual([false, true]);
+    await holdsFor(() => expect(seen).toEqual([false, true]));
     // The check goes in snapshot order and stops at the first unread match.
     expect(wire.chatReads).toEqual(["m00", "m01", "m02", "m03", "m04", "m05", "m06", "m07"]);
     expect(wire.open.size).toBe(1);
@@ -323,8 +313,7 @@ describe("the unread dot follows the live data", () => {
     await settle();
     wire.release();
     await until(() => seen.length > 0);
-    await settle();
-    expect(seen).toEqual([false]);
+    await holdsFor(() => expect(seen).toEqual([false]));
   });
 
   it("keeps going when one match's messages can't be read, and tries that match again when matches change", async () => {
@@ -370,7 +359,6 @@ describe("the unread dot follows the live data", () => {
       stop();
     });
     seed("chats/m1/messages/late", { senderId: OTHER, readBy: [], timestamp: Timestamp.now() });
-    await settle();
-    expect(seen).toEqual([false]);
+    await holdsFor(() => expect(seen).toEqual([false]));
   });
 });
