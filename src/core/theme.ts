@@ -64,7 +64,9 @@ declare module "@mui/material/Typography" {
 
 const PINK = "#E91E8C";
 const PURPLE = "#9C27B0";
-const FONT_FAMILY = '"Roboto Variable", sans-serif';
+// The colour emoji fonts come before the generic family: left to the fallback, a machine with an
+// outline font that has the emoji draws them in black and white.
+const FONT_FAMILY = '"Roboto Variable", "Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", sans-serif';
 /** The grey swatch's shade 300. */
 const GREY_300 = "#E0E0E0";
 
