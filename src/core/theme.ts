@@ -145,7 +145,10 @@ function buildTheme(tone: Tone): Theme {
       button: { ...styles.labelLarge, color: undefined, textTransform: "none" },
     },
     components: {
-      MuiCssBaseline: { styleOverrides: { body: { backgroundColor: scheme.scaffoldBackground } } },
+      // Buttons keep the browser's own font unless told; the page's stack has the colour emoji.
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor: scheme.scaffoldBackground }, button: { fontFamily: "inherit" } },
+      },
       MuiTypography: {
         defaultProps: {
           variantMapping: {

@@ -114,8 +114,6 @@ export function _buildEmojiPicker(
                   borderRadius: "8px",
                   bgcolor: "#F5F5F5",
                   fontSize: compact ? 16 : 20,
-                  // A button keeps the browser's own font unless told; the page's stack has the colour emoji.
-                  fontFamily: "inherit",
                 }}
               >
                 {emoji}
