@@ -5,11 +5,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Timestamp } from "../../common/values.ts";
 import { grantAdmin } from "../../server/admin.ts";
 import { type DocData, SERVER } from "../../server/store/types.ts";
-import { type AppServer, launchBrowser, openPhonePage, PAGE_BACKEND_SCRIPT, startAppServer } from "./support.ts";
+import { signUpWithProfile } from "./people.ts";
+import { type AppServer, launchBrowser, openPhonePage, startAppServer } from "./support.ts";
 
 const SHOTS = "/tmp/ai_matching_admin";
 const POLL = { timeout: 10_000 };
-const YEAR_MS = 365.25 * 86_400_000;
 const STORED = ["ai_recommendations", "compatibility_scores", "recommendation_analytics"];
 
 async function shoot(page: Page, name: string): Promise<void> {
@@ -24,34 +24,6 @@ async function snackBar(page: Page, message: string): Promise<string | null> {
   const bar = page.getByRole("status").filter({ hasText: message });
   await bar.first().waitFor(POLL);
   return bar.first().getAttribute("data-kind");
-}
-
-/** Signs up in the page's own backend with a built profile; gives the uid. */
-async function signUp(app: AppServer, page: Page, email: string): Promise<string> {
-  await page.evaluate(PAGE_BACKEND_SCRIPT);
-  const uid = await page.evaluate(async (address) => {
-    const backend = await (await (window as any).backendModule).initBackend();
-    return (await backend.auth.createUserWithEmailAndPassword(address, "secret123")).uid as string;
-  }, email);
-  app.server.engine.store.commit(SERVER, [
-    {
-      kind: "set",
-      path: `users/${uid}`,
-      data: {
-        displayName: "Ioana",
-        dateOfBirth: Timestamp.fromMillis(Date.now() - 30.5 * YEAR_MS),
-        gender: "woman",
-        lookingFor: "men",
-        photoUrls: [],
-        isActive: true,
-        isAdmin: false,
-        datingIntent: "exploring",
-        createdAt: Timestamp.now(),
-      },
-      merge: false,
-    },
-  ]);
-  return uid;
 }
 
 /** Records as the scoring stores them, written by the server: one list, three scores, one event. */
@@ -126,7 +98,7 @@ describe("the compatibility administration panel", () => {
   });
 
   it("shows an administrator the statistics, both dialogs and the export, and clears once confirmed", async () => {
-    await signUp(app, page, "admin@example.ro");
+    await signUpWithProfile(app, page, "admin@example.ro");
     grantAdmin(app.dataDir, "admin@example.ro");
     await page.goto(`${app.url}/settings`);
     await page.getByText("Admin AI Matching").click();
@@ -204,7 +176,7 @@ describe("the compatibility administration panel", () => {
   });
 
   it("tells a normal user the page is for administrators and refuses a confirmed clearing", async () => {
-    await signUp(app, page, "user@example.ro");
+    await signUpWithProfile(app, page, "user@example.ro");
     await page.goto(`${app.url}/admin/ai-matching`);
     const message =
       "Acces restricționat - necesită rol de administrator: Exception: Nu aveți permisiuni de administrator";

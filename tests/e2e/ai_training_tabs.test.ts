@@ -9,11 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp } from "../../common/values.ts";
 import { grantAdmin } from "../../server/admin.ts";
 import { type DocData, SERVER } from "../../server/store/types.ts";
-import { type AppServer, launchBrowser, openPhonePage, PAGE_BACKEND_SCRIPT, startAppServer } from "./support.ts";
+import { signUpWithProfile } from "./people.ts";
+import { type AppServer, launchBrowser, openPhonePage, startAppServer } from "./support.ts";
 
 const SHOTS = "/tmp/ai_training_tabs";
 const POLL = { timeout: 10_000 };
-const YEAR_MS = 365.25 * 86_400_000;
 
 async function shoot(page: Page, name: string, fullPage = false): Promise<void> {
   await page.evaluate(async () => {
@@ -27,28 +27,6 @@ async function snackBar(page: Page, message: string): Promise<string | null> {
   const bar = page.getByRole("status").filter({ hasText: message });
   await bar.first().waitFor(POLL);
   return bar.first().getAttribute("data-kind");
-}
-
-async function signUp(app: AppServer, page: Page, email: string): Promise<string> {
-  await page.evaluate(PAGE_BACKEND_SCRIPT);
-  const uid = await page.evaluate(async (address) => {
-    const backend = await (await (window as any).backendModule).initBackend();
-    return (await backend.auth.createUserWithEmailAndPassword(address, "secret123")).uid as string;
-  }, email);
-  stage(app, {
-    [`users/${uid}`]: {
-      displayName: "Ioana",
-      dateOfBirth: Timestamp.fromMillis(Date.now() - 30.5 * YEAR_MS),
-      gender: "woman",
-      lookingFor: "men",
-      photoUrls: [],
-      isActive: true,
-      isAdmin: false,
-      datingIntent: "exploring",
-      createdAt: Timestamp.now(),
-    },
-  });
-  return uid;
 }
 
 function stage(app: AppServer, records: Record<string, DocData | null>): void {
@@ -98,7 +76,7 @@ describe("the compatibility panel's training and A/B tests tabs", () => {
 
   it("lets an administrator move, save, reset and train, and stand the sections side by side when wide", async () => {
     const { page, errors } = await openPhonePage(browser, app.url);
-    const uid = await signUp(app, page, "admin@example.ro");
+    const uid = await signUpWithProfile(app, page, "admin@example.ro");
     grantAdmin(app.dataDir, "admin@example.ro");
     await page.goto(`${app.url}/admin/ai-matching`);
     await openTab(page, "AI Training");
@@ -192,7 +170,7 @@ describe("the compatibility panel's training and A/B tests tabs", () => {
       "ai_ab_tests/bare": test({ name: "Fără date", status: "draft", createdAt: at(4) }),
     });
     const { page, errors } = await openPhonePage(browser, app.url);
-    await signUp(app, page, "admin2@example.ro");
+    await signUpWithProfile(app, page, "admin2@example.ro");
     grantAdmin(app.dataDir, "admin2@example.ro");
     await page.goto(`${app.url}/admin/ai-matching`);
     await openTab(page, "A/B Tests");
@@ -275,7 +253,7 @@ describe("the compatibility panel's training and A/B tests tabs", () => {
 
   it("refuses a normal user's save of the weights written past the panel", async () => {
     const { page } = await openPhonePage(browser, app.url);
-    const uid = await signUp(app, page, "user@example.ro");
+    const uid = await signUpWithProfile(app, page, "user@example.ro");
     const before = stored();
     const outcome = await page.evaluate(async (me) => {
       const module = await (window as any).backendModule;

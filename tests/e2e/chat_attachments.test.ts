@@ -7,24 +7,16 @@
 import { mkdirSync } from "node:fs";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { Timestamp } from "../../common/values.ts";
 import { startServer } from "../../server/app_server.ts";
 import { SERVER } from "../../server/store/types.ts";
-import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
-import { WebSocketTransport } from "../../src/platform/backend/local/ws_transport.ts";
+import type { LocalBackend } from "../../src/platform/backend/local/index.ts";
 import { matchIdFor } from "../../src/services/like_service.ts";
-import { type AppServer, chromiumPath, DIST, PAGE_BACKEND_SCRIPT, startAppServer } from "./support.ts";
+import { matchWrite, newPerson, openChatAs, type Person } from "./people.ts";
+import { type AppServer, chromiumPath, DIST, startAppServer } from "./support.ts";
 
 const SHOTS = "/tmp/chat_attachments";
 const POLL = { timeout: 15_000 };
-const YEAR_MS = 365.25 * 86_400_000;
-
-interface Person {
-  uid: string;
-  email: string;
-  name: string;
-}
 
 describe("chat attachments", () => {
   let app: AppServer;
@@ -36,31 +28,7 @@ describe("chat attachments", () => {
   let bogdan: Person;
   let matchId: string;
 
-  async function person(name: string): Promise<Person> {
-    const client = createLocalBackend(
-      new WebSocketTransport(
-        `${app.url.replace(/^http/, "ws")}/ws`,
-        WebSocket as unknown as typeof globalThis.WebSocket,
-      ),
-    );
-    clients.push(client);
-    const email = `${name.toLowerCase()}.${Date.now()}@example.ro`;
-    const { uid } = await client.auth.createUserWithEmailAndPassword(email, "secret123");
-    app.server.engine.store.commit(SERVER, [
-      {
-        kind: "set",
-        path: `users/${uid}`,
-        data: {
-          displayName: name,
-          dateOfBirth: Timestamp.fromMillis(Date.now() - 27.5 * YEAR_MS),
-          photoUrls: [`${app.url}/assets/images/app_logo.webp`],
-          isActive: true,
-        },
-        merge: false,
-      },
-    ]);
-    return { uid, email, name };
-  }
+  const person = (name: string) => newPerson(app, clients, name);
 
   async function phone(
     permissions: string[],
@@ -76,22 +44,8 @@ describe("chat attachments", () => {
   }
 
   /** A phone signed in as `who`, pushed onto the chat with the other's name and photo. */
-  async function openChat(who: Person, other: Person, permissions: string[] = [], on = browser): Promise<Page> {
-    const { page } = await phone(permissions, on);
-    await page.evaluate(PAGE_BACKEND_SCRIPT);
-    await page.evaluate(async (email) => {
-      const backend = await (await (window as any).backendModule).initBackend();
-      await backend.auth.signInWithEmailAndPassword(email, "secret123");
-    }, who.email);
-    await page.goto(`${app.url}/home`);
-    await page.waitForFunction(() => (window as any).lumiveraNavigation !== undefined);
-    await page.evaluate(async ({ path, extra }) => (await (window as any).lumiveraNavigation).push(path, extra), {
-      path: `/chat/${matchId}`,
-      extra: { otherName: other.name, otherPhoto: `${app.url}/assets/images/app_logo.webp` },
-    });
-    await page.getByRole("heading", { level: 1, name: other.name }).waitFor(POLL);
-    return page;
-  }
+  const openChat = async (who: Person, other: Person, permissions: string[] = [], on = browser) =>
+    openChatAs(app, (await phone(permissions, on)).page, who, { matchId, other, poll: POLL });
 
   const snackBar = (page: Page, text: string) => page.getByRole("status").filter({ hasText: text }).first();
   const messages = () =>
@@ -179,12 +133,7 @@ describe("chat attachments", () => {
     bogdan = await person("Bogdan");
     matchId = matchIdFor(ana.uid, bogdan.uid);
     app.server.engine.store.commit(SERVER, [
-      {
-        kind: "set",
-        path: `matches/${matchId}`,
-        data: { users: [ana.uid, bogdan.uid], createdAt: Timestamp.now(), lastAt: Timestamp.now(), lastMessage: "" },
-        merge: false,
-      },
+      matchWrite(ana.uid, bogdan.uid),
       {
         kind: "set",
         path: `chats/${matchId}/messages/greeting`,

@@ -6,24 +6,15 @@
 import { mkdirSync, rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { Timestamp } from "../../common/values.ts";
 import { type DocData, SERVER } from "../../server/store/types.ts";
-import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
-import { WebSocketTransport } from "../../src/platform/backend/local/ws_transport.ts";
+import type { LocalBackend } from "../../src/platform/backend/local/index.ts";
 import { matchIdFor } from "../../src/services/like_service.ts";
-import { type AppServer, launchBrowser, openPhonePage, PAGE_BACKEND_SCRIPT, startAppServer } from "./support.ts";
+import { matchWrite, newPerson, type Person, pushChat as pushTheChat, signedInHome } from "./people.ts";
+import { type AppServer, launchBrowser, openPhonePage, startAppServer } from "./support.ts";
 
 const SHOTS = "/tmp/chat_page_checks";
 const POLL = { timeout: 15_000 };
-const YEAR_MS = 365.25 * 86_400_000;
-const PHOTO = "/assets/images/app_logo.webp";
-
-interface Person {
-  uid: string;
-  email: string;
-  name: string;
-}
 
 describe("the chat page's further checks", () => {
   let app: AppServer;
@@ -36,13 +27,7 @@ describe("the chat page's further checks", () => {
 
   const stage = (path: string, data: DocData) =>
     app.server.engine.store.commit(SERVER, [{ kind: "set", path, data, merge: false }]);
-  const stageMatch = (a: Person, b: Person) =>
-    stage(`matches/${matchIdFor(a.uid, b.uid)}`, {
-      users: [a.uid, b.uid],
-      createdAt: Timestamp.now(),
-      lastAt: Timestamp.now(),
-      lastMessage: "",
-    });
+  const stageMatch = (a: Person, b: Person) => app.server.engine.store.commit(SERVER, [matchWrite(a.uid, b.uid)]);
   /** A message already read by both, `at` seconds after a fixed time. */
   const message = (a: Person, b: Person, id: string, sender: Person, content: string, at: number) => {
     const matchId = matchIdFor(a.uid, b.uid);
@@ -57,46 +42,14 @@ describe("the chat page's further checks", () => {
     });
   };
 
-  async function person(name: string): Promise<Person> {
-    const client = createLocalBackend(
-      new WebSocketTransport(
-        `${app.url.replace(/^http/, "ws")}/ws`,
-        WebSocket as unknown as typeof globalThis.WebSocket,
-      ),
-    );
-    clients.push(client);
-    const email = `${name.toLowerCase()}.${Date.now()}@example.ro`;
-    const { uid } = await client.auth.createUserWithEmailAndPassword(email, "secret123");
-    stage(`users/${uid}`, {
-      displayName: name,
-      dateOfBirth: Timestamp.fromMillis(Date.now() - 27.5 * YEAR_MS),
-      photoUrls: [`${app.url}${PHOTO}`],
-      isActive: true,
-    });
-    return { uid, email, name };
-  }
+  const person = (name: string) => newPerson(app, clients, name);
 
   /** A phone signed in as `who`, on the home page. */
-  async function signedIn(who: Person): Promise<Page> {
-    const { page } = await openPhonePage(browser, app.url);
-    await page.evaluate(PAGE_BACKEND_SCRIPT);
-    await page.evaluate(async (email) => {
-      const backend = await (await (window as any).backendModule).initBackend();
-      await backend.auth.signInWithEmailAndPassword(email, "secret123");
-    }, who.email);
-    await page.goto(`${app.url}/home`);
-    await page.waitForFunction(() => (window as any).lumiveraNavigation !== undefined);
-    return page;
-  }
+  const signedIn = async (who: Person) => signedInHome(app, (await openPhonePage(browser, app.url)).page, who);
 
   /** Pushes the chat with `other`, as the deck's pop-up and the match list do. */
-  async function pushChat(page: Page, who: Person, other: Person): Promise<void> {
-    await page.evaluate(async ({ path, extra }) => (await (window as any).lumiveraNavigation).push(path, extra), {
-      path: `/chat/${matchIdFor(who.uid, other.uid)}`,
-      extra: { otherName: other.name, otherPhoto: `${app.url}${PHOTO}` },
-    });
-    await page.getByRole("heading", { level: 1, name: other.name }).waitFor(POLL);
-  }
+  const pushChat = (page: Page, who: Person, other: Person) =>
+    pushTheChat(app, page, { matchId: matchIdFor(who.uid, other.uid), other, poll: POLL });
 
   async function openChat(who: Person, other: Person): Promise<Page> {
     const page = await signedIn(who);

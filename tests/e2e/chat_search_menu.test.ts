@@ -6,24 +6,16 @@
 import { mkdirSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { GeoPoint, Timestamp } from "../../common/values.ts";
 import { type DocData, SERVER } from "../../server/store/types.ts";
-import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
-import { WebSocketTransport } from "../../src/platform/backend/local/ws_transport.ts";
+import type { LocalBackend } from "../../src/platform/backend/local/index.ts";
 import { matchIdFor } from "../../src/services/like_service.ts";
-import { type AppServer, launchBrowser, openPhonePage, PAGE_BACKEND_SCRIPT, startAppServer } from "./support.ts";
+import { matchWrite, newPerson, openChatAs, type Person } from "./people.ts";
+import { type AppServer, launchBrowser, openPhonePage, startAppServer } from "./support.ts";
 
 const SHOTS = "/tmp/chat_search_menu";
 const POLL = { timeout: 15_000 };
-const YEAR_MS = 365.25 * 86_400_000;
 const HITS = 45;
-
-interface Person {
-  uid: string;
-  email: string;
-  name: string;
-}
 
 describe("the chat's search and user menu", () => {
   let app: AppServer;
@@ -36,42 +28,10 @@ describe("the chat's search and user menu", () => {
   const stage = (path: string, data: DocData) =>
     app.server.engine.store.commit(SERVER, [{ kind: "set", path, data, merge: false }]);
 
-  async function person(name: string, extra: DocData = {}): Promise<Person> {
-    const client = createLocalBackend(
-      new WebSocketTransport(
-        `${app.url.replace(/^http/, "ws")}/ws`,
-        WebSocket as unknown as typeof globalThis.WebSocket,
-      ),
-    );
-    clients.push(client);
-    const email = `${name.toLowerCase()}.${Date.now()}@example.ro`;
-    const { uid } = await client.auth.createUserWithEmailAndPassword(email, "secret123");
-    stage(`users/${uid}`, {
-      displayName: name,
-      dateOfBirth: Timestamp.fromMillis(Date.now() - 27.5 * YEAR_MS),
-      photoUrls: [`${app.url}/assets/images/app_logo.webp`],
-      isActive: true,
-      ...extra,
-    });
-    return { uid, email, name };
-  }
+  const person = (name: string, extra: DocData = {}) => newPerson(app, clients, name, extra);
 
-  async function openChat(who: Person, other: Person): Promise<Page> {
-    const { page } = await openPhonePage(browser, app.url);
-    await page.evaluate(PAGE_BACKEND_SCRIPT);
-    await page.evaluate(async (email) => {
-      const backend = await (await (window as any).backendModule).initBackend();
-      await backend.auth.signInWithEmailAndPassword(email, "secret123");
-    }, who.email);
-    await page.goto(`${app.url}/home`);
-    await page.waitForFunction(() => (window as any).lumiveraNavigation !== undefined);
-    await page.evaluate(async ({ path, extra }) => (await (window as any).lumiveraNavigation).push(path, extra), {
-      path: `/chat/${matchId}`,
-      extra: { otherName: other.name, otherPhoto: `${app.url}/assets/images/app_logo.webp` },
-    });
-    await page.getByRole("heading", { level: 1, name: other.name }).waitFor(POLL);
-    return page;
-  }
+  const openChat = async (who: Person, other: Person) =>
+    openChatAs(app, (await openPhonePage(browser, app.url)).page, who, { matchId, other, poll: POLL });
 
   const snackBar = (page: Page, text: string) => page.getByRole("status").filter({ hasText: text }).first();
   const entry = (page: Page, title: string) => page.getByRole("button", { name: new RegExp(`^${title}`) });
@@ -97,12 +57,7 @@ describe("the chat's search and user menu", () => {
       interests: ["Muzică", "Sport", "Filme", "Călătorii", "Artă", "Gătit"],
     });
     matchId = matchIdFor(ana.uid, bogdan.uid);
-    stage(`matches/${matchId}`, {
-      users: [ana.uid, bogdan.uid],
-      createdAt: Timestamp.now(),
-      lastAt: Timestamp.now(),
-      lastMessage: "",
-    });
+    app.server.engine.store.commit(SERVER, [matchWrite(ana.uid, bogdan.uid)]);
     // 45 messages about pizza among others, the two members taking turns; the newest is the last.
     const start = Math.floor(Date.now() / 1000) - 10_000;
     for (let i = 0; i < HITS * 2; i++) {

@@ -7,18 +7,15 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
-import { Timestamp } from "../../common/values.ts";
-import { SERVER } from "../../server/store/types.ts";
-import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
-import { WebSocketTransport } from "../../src/platform/backend/local/ws_transport.ts";
+import { type DocData, SERVER } from "../../server/store/types.ts";
+import type { LocalBackend } from "../../src/platform/backend/local/index.ts";
 import { ChatService } from "../../src/services/chat_service.ts";
 import { matchIdFor } from "../../src/services/like_service.ts";
+import { matchWrite, newPerson, signInPage } from "./people.ts";
 import { type AppServer, launchBrowser, openPhonePage, PAGE_BACKEND_SCRIPT, ROOT, startAppServer } from "./support.ts";
 
 const SHOTS = "/tmp/matches";
 const POLL = { timeout: 10_000 };
-const YEAR_MS = 365.25 * 86_400_000;
 const PICTURE = readFileSync(join(ROOT, "public/assets/images/app_logo.webp"));
 
 async function shoot(page: Page, name: string): Promise<void> {
@@ -53,30 +50,8 @@ describe("the matches page", () => {
   let matchId: string;
   let privatePaths: string[];
 
-  async function person(name: string, extra: Record<string, unknown> = {}): Promise<Person> {
-    const client = createLocalBackend(
-      new WebSocketTransport(
-        `${app.url.replace(/^http/, "ws")}/ws`,
-        WebSocket as unknown as typeof globalThis.WebSocket,
-      ),
-    );
-    clients.push(client);
-    const email = `${name.toLowerCase()}.${Date.now()}@example.ro`;
-    const { uid } = await client.auth.createUserWithEmailAndPassword(email, "secret123");
-    app.server.engine.store.commit(SERVER, [
-      {
-        kind: "set",
-        path: `users/${uid}`,
-        data: {
-          displayName: name,
-          dateOfBirth: Timestamp.fromMillis(Date.now() - 27.5 * YEAR_MS),
-          photoUrls: [`${app.url}/assets/images/app_logo.webp`],
-          isActive: true,
-          ...extra,
-        },
-        merge: false,
-      },
-    ]);
+  async function person(name: string, extra: DocData = {}): Promise<Person> {
+    const { uid, email, client } = await newPerson(app, clients, name, extra);
     return { uid, email, client, chat: new ChatService(client, { log: () => {} }) };
   }
 
@@ -85,11 +60,7 @@ describe("the matches page", () => {
     const opened = await openPhonePage(browser, app.url);
     errors.push(opened.errors);
     const { page } = opened;
-    await page.evaluate(PAGE_BACKEND_SCRIPT);
-    await page.evaluate(async (email) => {
-      const backend = await (await (window as any).backendModule).initBackend();
-      await backend.auth.signInWithEmailAndPassword(email, "secret123");
-    }, who.email);
+    await signInPage(page, who.email);
     await page.goto(`${app.url}/matches`);
     await page.getByRole("heading", { name: "Matchuri" }).waitFor(POLL);
     return page;
@@ -112,14 +83,7 @@ describe("the matches page", () => {
       .doc(bogdan.uid)
       .update({ privatePhotoUrls: privatePaths.map((path) => bogdan.client.storage.ref(path).toString()) });
     matchId = matchIdFor(ana.uid, bogdan.uid);
-    app.server.engine.store.commit(SERVER, [
-      {
-        kind: "set",
-        path: `matches/${matchId}`,
-        data: { users: [ana.uid, bogdan.uid], createdAt: Timestamp.now(), lastAt: Timestamp.now(), lastMessage: "" },
-        merge: false,
-      },
-    ]);
+    app.server.engine.store.commit(SERVER, [matchWrite(ana.uid, bogdan.uid)]);
     await ana.chat.sendText(matchId, ana.uid, "Bună, Bogdan!");
   });
 
@@ -250,14 +214,7 @@ describe("the matches page", () => {
 
   it("shows a member whose record was deleted as unavailable", async () => {
     const gone = "deleted-member-uid";
-    app.server.engine.store.commit(SERVER, [
-      {
-        kind: "set",
-        path: `matches/${matchIdFor(cezar.uid, gone)}`,
-        data: { users: [cezar.uid, gone], createdAt: Timestamp.now(), lastAt: Timestamp.now(), lastMessage: "" },
-        merge: false,
-      },
-    ]);
+    app.server.engine.store.commit(SERVER, [matchWrite(cezar.uid, gone)]);
     const page = await phone(cezar);
     const card = page.getByTestId("match-unavailable");
     await card.waitFor(POLL);

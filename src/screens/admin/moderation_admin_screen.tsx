@@ -1,9 +1,3 @@
-/**
- * The administrators' moderation page: the ban form, the user look-up, the moderation log and the
- * recent reports, each report with a sheet of quick actions. The logic is in
- * moderation_admin_controller.ts; who may see the page, in admin_gate.ts.
- */
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import BlockIcon from "@mui/icons-material/Block";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
@@ -14,7 +8,6 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import SearchIcon from "@mui/icons-material/Search";
 import VolumeOffIcon from "@mui/icons-material/VolumeOff";
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
@@ -30,18 +23,16 @@ import {
   MenuItem,
   Select,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
-  useTheme,
 } from "@mui/material";
 import { Fragment, type ReactNode, useEffect, useState } from "react";
-import { canPop, pop } from "../../core/navigation.ts";
 import type { QueryDocumentSnapshot } from "../../platform/backend/index.ts";
 import type { AsyncValue } from "../../providers/stream_atom.ts";
 import { textForm } from "../../utils/text_form.ts";
 import { openPageDialog } from "../../widgets/page_dialog.tsx";
 import { useAdminGate } from "./admin_gate.ts";
+import { AdminTitleBar } from "./admin_page_parts.tsx";
 import {
   _formatTimestamp,
   BAN_LENGTHS,
@@ -75,25 +66,6 @@ function IdentityLine({ label, uid, names }: { label: string; uid: string; names
     };
   }, [uid, names]);
   return <>{identityLine(label, uid === "" ? "-" : uid, name.uid === uid ? name.name : null)}</>;
-}
-
-function TitleBar({ action }: { action?: ReactNode }) {
-  const { appBarStyle, scheme } = useTheme();
-  return (
-    <AppBar position="sticky" sx={{ top: 0, bgcolor: scheme.scaffoldBackground, zIndex: 2 }}>
-      <Toolbar sx={{ gap: 1, minHeight: 56 }}>
-        {canPop() && (
-          <IconButton aria-label="Back" edge="start" onClick={pop} sx={{ color: appBarStyle.foreground }}>
-            <ArrowBackIcon />
-          </IconButton>
-        )}
-        <Typography component="h1" sx={{ ...appBarStyle.titleStyle, flex: 1 }}>
-          {TITLE}
-        </Typography>
-        {action}
-      </Toolbar>
-    </AppBar>
-  );
 }
 
 function Centred({ children }: { children: ReactNode }) {
@@ -302,7 +274,8 @@ function Content({ adminUid }: { adminUid: string }) {
 
   return (
     <>
-      <TitleBar
+      <AdminTitleBar
+        title={TITLE}
         action={
           <Tooltip title="Reincarca">
             <IconButton aria-label="Reincarca" onClick={page.reload}>
@@ -433,7 +406,7 @@ export function ModerationAdminScreen() {
         <Content key={access.uid} adminUid={access.uid} />
       ) : (
         <>
-          <TitleBar />
+          <AdminTitleBar title={TITLE} />
           <Centred>Nu ai acces la aceasta pagina.</Centred>
         </>
       )}

@@ -1,63 +1,18 @@
-/**
- * The administrators' review of selfie verifications: the waiting requests, live and newest first,
- * each on a card with its selfie and the two decisions. The logic is in
- * profile_verification_admin_controller.ts; who may see the page, in admin_gate.ts.
- */
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CheckIcon from "@mui/icons-material/Check";
 import CloseIcon from "@mui/icons-material/Close";
-import {
-  AppBar,
-  Box,
-  Button,
-  ButtonBase,
-  Card,
-  CircularProgress,
-  Dialog,
-  IconButton,
-  Toolbar,
-  Typography,
-  useTheme,
-} from "@mui/material";
-import type { ReactNode } from "react";
-import { canPop, pop } from "../../core/navigation.ts";
+import { Box, Button, ButtonBase, Card, CircularProgress, Dialog, Typography } from "@mui/material";
 import { textForm } from "../../utils/text_form.ts";
 import { openPageDialog } from "../../widgets/page_dialog.tsx";
 import { StorageImage } from "../../widgets/storage_image.tsx";
 import { ZoomPanView } from "../../widgets/zoom_pan_view.tsx";
 import { useAdminGate } from "./admin_gate.ts";
+import { AdminTitleBar, Centred, SignedOutPage } from "./admin_page_parts.tsx";
 import {
   useVerificationDecisions,
   useVerificationRequests,
   type VerificationCard,
   verificationCard,
 } from "./profile_verification_admin_controller.ts";
-
-function TitleBar({ title }: { title: string }) {
-  const { appBarStyle, scheme } = useTheme();
-  return (
-    <AppBar position="sticky" sx={{ top: 0, bgcolor: scheme.scaffoldBackground, zIndex: 2 }}>
-      <Toolbar sx={{ gap: 1, minHeight: 56 }}>
-        {canPop() && (
-          <IconButton aria-label="Back" edge="start" onClick={pop} sx={{ color: appBarStyle.foreground }}>
-            <ArrowBackIcon />
-          </IconButton>
-        )}
-        <Typography component="h1" sx={{ ...appBarStyle.titleStyle, flex: 1 }}>
-          {title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3, textAlign: "center" }}>
-      {typeof children === "string" ? <Typography sx={{ overflowWrap: "anywhere" }}>{children}</Typography> : children}
-    </Box>
-  );
-}
 
 /** The whole selfie, scaled to fit, zoomable up to 2.5×; a tap outside it closes the dialog. */
 function openSelfie(source: string): void {
@@ -150,13 +105,7 @@ function Requests({ adminUid }: { adminUid: string }) {
 
 export function ProfileVerificationAdminScreen() {
   const access = useAdminGate();
-  if (access.state === "signedOut") {
-    return (
-      <Box component="main" sx={{ minHeight: "100dvh", display: "flex" }}>
-        <Centred>Trebuie să fii autentificat.</Centred>
-      </Box>
-    );
-  }
+  if (access.state === "signedOut") return <SignedOutPage text="Trebuie să fii autentificat." />;
   const granted = access.state === "granted";
   return (
     <Box
@@ -164,7 +113,7 @@ export function ProfileVerificationAdminScreen() {
       data-page="ProfileVerificationAdminScreen"
       sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}
     >
-      <TitleBar title={granted ? "Administrare verificări profil" : "Administrare verificări"} />
+      <AdminTitleBar title={granted ? "Administrare verificări profil" : "Administrare verificări"} />
       {granted ? (
         <Requests key={access.uid} adminUid={access.uid} />
       ) : (

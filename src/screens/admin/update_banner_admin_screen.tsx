@@ -17,10 +17,11 @@ import {
   Typography,
   useTheme,
 } from "@mui/material";
-import { type ReactNode, useId } from "react";
+import { useId } from "react";
 import { canPop, pop } from "../../core/navigation.ts";
 import { textForm } from "../../utils/text_form.ts";
 import { useAdminGate } from "./admin_gate.ts";
+import { Centred, SignedOutPage } from "./admin_page_parts.tsx";
 import { type TextField as FormField, useUpdateBannerAdmin } from "./update_banner_admin_controller.ts";
 
 const TITLE = "Administrare banner update";
@@ -41,14 +42,6 @@ function TitleBar() {
         </Typography>
       </Toolbar>
     </AppBar>
-  );
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3, textAlign: "center" }}>
-      {typeof children === "string" ? <Typography sx={{ overflowWrap: "anywhere" }}>{children}</Typography> : children}
-    </Box>
   );
 }
 
@@ -163,13 +156,7 @@ function Form() {
 
 export function UpdateBannerAdminScreen() {
   const access = useAdminGate();
-  if (access.state === "signedOut") {
-    return (
-      <Box component="main" sx={{ minHeight: "100dvh", display: "flex" }}>
-        <Centred>Trebuie să fii autentificat.</Centred>
-      </Box>
-    );
-  }
+  if (access.state === "signedOut") return <SignedOutPage text="Trebuie să fii autentificat." />;
   return (
     <Box
       component="main"
