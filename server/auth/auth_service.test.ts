@@ -176,6 +176,8 @@ describe("AuthService", () => {
       ["no signature", (token: string) => token.split(".")[0]],
     ])("refuses a token with %s", async (_name, tamper) => {
       const session = await auth.signUp("ana@example.ro", "secret1");
+      // The genuine token checked first: what was learnt of it must not let a near copy through.
+      expect(auth.identify(session.idToken)?.uid).toBe(session.user.uid);
       expect(await codeOf(() => auth.identify(tamper(session.idToken)))).toBe("unauthenticated");
     });
 

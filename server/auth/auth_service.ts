@@ -5,13 +5,15 @@ import { type AuthUserWire, hasLoneSurrogate, type SessionWire } from "../../src
 import type { Identity } from "../store/types.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimitSettings, SignInLimits } from "./sign_in_limits.ts";
-import { signToken, verifyToken } from "./tokens.ts";
+import { signToken, type TokenPayload, verifyToken } from "./tokens.ts";
 
 export const ID_TOKEN_LIFETIME_SECONDS = 3600;
 export const RESET_TOKEN_LIFETIME_MS = 3600_000;
 /** Used and expired reset tokens are kept this long, so their link still says why it no longer works. */
 const RESET_TOKEN_RETENTION_MS = 7 * 24 * 3600_000;
 export const MIN_PASSWORD_LENGTH = 6;
+/** Checked tokens remembered (the oldest are forgotten first): a few per connection. */
+const WELL_SIGNED_TOKENS = 10_000;
 const MAX_PASSWORD_LENGTH = 4096;
 const MAX_EMAIL_LENGTH = 254;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -143,6 +145,11 @@ export class AuthService {
   private readonly limits: SignInLimits;
   private readonly idTokenLifetimeSeconds: number;
   private readonly endedListeners = new Set<(ended: SessionsEnded) => void>();
+  /**
+   * Tokens whose signature was checked, with their payload: every frame carries its token, and the
+   * same string always has the same signature. Expiry and the session are still checked each time.
+   */
+  private readonly wellSigned = new Map<string, TokenPayload>();
 
   constructor(options: AuthServiceOptions) {
     this.secret = options.secret;
@@ -389,7 +396,8 @@ export class AuthService {
   verify(token: unknown): VerifiedToken | null {
     if (token === undefined || token === null || token === "") return null;
     if (typeof token !== "string") throw invalidArgument("token must be a string");
-    const payload = verifyToken(token, this.secret, Math.floor(this.clock() / 1000));
+    const signed = this.signedPayload(token);
+    const payload = signed && signed.exp > Math.floor(this.clock() / 1000) ? signed : null;
     const session = payload && this.stmt.sessionBySid.get(payload.sid);
     if (!payload || !session || session.uid !== payload.uid) {
       throw new BackendError("unauthenticated", "The ID token is invalid or has expired");
@@ -406,9 +414,20 @@ export class AuthService {
    * itself has expired: a connection that proved its user once keeps getting pushes until sign-out.
    */
   sessionOpen(token: string): boolean {
-    const payload = verifyToken(token, this.secret, 0);
+    const payload = this.signedPayload(token);
     const session = payload && this.stmt.sessionBySid.get(payload.sid);
     return Boolean(payload && session && session.uid === payload.uid);
+  }
+
+  /** The payload of a well-signed token, expired or not; null for any other string. */
+  private signedPayload(token: string): TokenPayload | null {
+    const known = this.wellSigned.get(token);
+    if (known) return known;
+    const payload = verifyToken(token, this.secret, 0);
+    if (!payload) return null;
+    if (this.wellSigned.size >= WELL_SIGNED_TOKENS) this.wellSigned.delete(this.wellSigned.keys().next().value!);
+    this.wellSigned.set(token, payload);
+    return payload;
   }
 
   close(): void {
