@@ -539,9 +539,15 @@ export class DocumentStore {
         const op: RuleOp = !state.after ? "delete" : state.before ? "update" : "create";
         const request = this.request(caller, op, path, state.before?.data ?? null, state.after?.data ?? null);
         request.time = commitTime;
+        const read = request.get;
+        // This commit's own documents were read at its start, in this transaction: no second read.
+        request.get = (other: string) => {
+          const p = pending.get(other);
+          return p ? (p.before?.data ?? null) : read(other);
+        };
         request.getAfter = (other: string) => {
           const p = pending.get(other);
-          return p ? (p.after?.data ?? null) : request.get(other);
+          return p ? (p.after?.data ?? null) : read(other);
         };
         if (!this.check(request)) throw denied();
       }
