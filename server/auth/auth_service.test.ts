@@ -92,6 +92,7 @@ describe("AuthService", () => {
       providerId: "password",
     });
     expect(auth.findUserByEmail("nobody@example.ro")).toBeNull();
+    expect(auth.identify(session.idToken)?.uid).toBe(session.user.uid);
 
     auth.deleteUser(session.user.uid);
     expect(auth.findUserByEmail("ana@example.ro")).toBeNull();

@@ -12,7 +12,7 @@ export const RESET_TOKEN_LIFETIME_MS = 3600_000;
 /** Used and expired reset tokens are kept this long, so their link still says why it no longer works. */
 const RESET_TOKEN_RETENTION_MS = 7 * 24 * 3600_000;
 export const MIN_PASSWORD_LENGTH = 6;
-/** Checked tokens remembered (the oldest are forgotten first): a few per connection. */
+/** Checked tokens and open sessions remembered (the oldest are forgotten first): a few per connection. */
 const WELL_SIGNED_TOKENS = 10_000;
 const MAX_PASSWORD_LENGTH = 4096;
 const MAX_EMAIL_LENGTH = 254;
@@ -150,6 +150,11 @@ export class AuthService {
    * same string always has the same signature. Expiry and the session are still checked each time.
    */
   private readonly wellSigned = new Map<string, TokenPayload>();
+  /**
+   * Open sign-in sessions (sid to uid) found in the table. Every way a session ends here deletes its
+   * row and then tells `ended`, which forgets it first.
+   */
+  private readonly openSessions = new Map<string, string>();
 
   constructor(options: AuthServiceOptions) {
     this.secret = options.secret;
@@ -398,8 +403,7 @@ export class AuthService {
     if (typeof token !== "string") throw invalidArgument("token must be a string");
     const signed = this.signedPayload(token);
     const payload = signed && signed.exp > Math.floor(this.clock() / 1000) ? signed : null;
-    const session = payload && this.stmt.sessionBySid.get(payload.sid);
-    if (!payload || !session || session.uid !== payload.uid) {
+    if (!payload || this.sessionUid(payload.sid) !== payload.uid) {
       throw new BackendError("unauthenticated", "The ID token is invalid or has expired");
     }
     return {
@@ -415,8 +419,18 @@ export class AuthService {
    */
   sessionOpen(token: string): boolean {
     const payload = this.signedPayload(token);
-    const session = payload && this.stmt.sessionBySid.get(payload.sid);
-    return Boolean(payload && session && session.uid === payload.uid);
+    return payload !== null && this.sessionUid(payload.sid) === payload.uid;
+  }
+
+  /** The account of an open sign-in session, or null. */
+  private sessionUid(sid: string): string | null {
+    const known = this.openSessions.get(sid);
+    if (known !== undefined) return known;
+    const uid = this.stmt.sessionBySid.get(sid)?.uid ?? null;
+    if (uid === null) return null;
+    if (this.openSessions.size >= WELL_SIGNED_TOKENS) this.openSessions.delete(this.openSessions.keys().next().value!);
+    this.openSessions.set(sid, uid);
+    return uid;
   }
 
   /** The payload of a well-signed token, expired or not; null for any other string. */
@@ -435,6 +449,9 @@ export class AuthService {
   }
 
   private ended(ended: SessionsEnded): void {
+    for (const [sid, uid] of this.openSessions) {
+      if (uid === ended.uid && (ended.sid === null || sid === ended.sid)) this.openSessions.delete(sid);
+    }
     for (const listener of [...this.endedListeners]) {
       try {
         listener(ended);
