@@ -813,31 +813,35 @@ export class DocumentStore {
   private fanOutSlice(): void {
     this.fanOutTimer = null;
     if (this.closed) return;
-    if (this.queued.length > 0) {
-      // Their writers are answered first (their promises settle before the next turn).
-      this.flushQueued();
-      this.fanOutTimer = setImmediate(() => this.fanOutSlice());
-      return;
-    }
+    // Commits waiting for their transaction are stored now, and their writers answered right after
+    // this slice; their listeners hear in a later one. Only the commits already answered are
+    // delivered here, so a steady stream of new commits can't hold their delivery back.
+    let due = this.fanOut.length;
+    this.flushQueued();
     const started = performance.now();
     // The documents rules read, once per slice: other commits may come between slices.
     this.readCache = new Map();
     try {
       let done = 0;
-      while (this.fanOut.length > 0) {
+      while (due > 0 && this.fanOut.length > 0) {
         const a = this.fanOut[0];
         a.jobs ??= this.affected(a);
         while (a.next < a.jobs.length) {
           this.deliver(a, a.jobs[a.next++]);
           if (++done % SLICE_CHECK_EVERY === 0 && performance.now() - started >= SLICE_MS) {
-            this.fanOutTimer = setImmediate(() => this.fanOutSlice());
+            this.fanOutTimer ??= setImmediate(() => this.fanOutSlice());
             return;
           }
         }
         this.fanOut.shift();
+        due--;
       }
     } finally {
       this.readCache = null;
+    }
+    if (this.fanOut.length > 0) {
+      this.fanOutTimer ??= setImmediate(() => this.fanOutSlice());
+      return;
     }
     for (const resolve of this.deliveredWaiters.splice(0)) resolve();
   }
