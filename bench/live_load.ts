@@ -41,7 +41,9 @@ function rssMb(pid: number): number {
 
 /** The server in a process of its own (its RSS is its own), on `port` (0: any free one). */
 function startServerProcess(dataDir: string, port: number): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  // BENCH_SERVER_NODE_ARGS: extra node flags for the server (a profile: "--cpu-prof --cpu-prof-dir=...").
+  const nodeArgs = process.env.BENCH_SERVER_NODE_ARGS?.split(" ").filter(Boolean) ?? [];
+  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", "server/main.ts"], {
     env: {
       ...process.env,
       LUMIVERA_PORT: String(port),
@@ -207,7 +209,14 @@ export async function measureLiveLoad(seconds = liveSeconds()): Promise<LiveLoad
     server = await startServerProcess(dataDir, port);
     step("restarted");
     const back = performance.now();
-    while (!clients.every((c) => c.transport.connected)) await new Promise((resolve) => setTimeout(resolve, 5));
+    let lastShown = 0;
+    while (!clients.every((c) => c.transport.connected)) {
+      if (process.env.BENCH_VERBOSE && performance.now() - lastShown > 250) {
+        lastShown = performance.now();
+        step(`${Math.round(lastShown - back)} ms: ${clients.filter((c) => c.transport.connected).length} connected`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     const reconnectAllMs = performance.now() - back;
 
     running = false;

@@ -7,10 +7,9 @@
  * (min–max); the rounds of the compared cases alternate, so a busy moment of the machine falls on
  * both sides instead of making or breaking one figure.
  */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { gzipSync } from "node:zlib";
 import { Timestamp } from "../common/values.ts";
 import type { QuerySpec, WriteSpec } from "../common/wire.ts";
 import indexFile from "../firebase/firestore.indexes.json" with { type: "json" };
@@ -23,6 +22,7 @@ import { type CompositeIndex, type Rules, SERVER } from "../server/store/types.t
 import { createLocalBackend, type LocalBackend } from "../src/platform/backend/local/index.ts";
 import { measureChatWindow, printChatWindow } from "./chat_window.ts";
 import { measureDiscoveryFeed, printDiscoveryFeed } from "./discovery_feed.ts";
+import { firstRouteGzipBytes } from "./first_route.ts";
 import { measureLiveLoad, printLiveLoad } from "./live_load.ts";
 import { measureLiveQueries, printLiveQueries } from "./live_queries.ts";
 import { measurePageLoad, printPageLoad } from "./page_load.ts";
@@ -397,15 +397,6 @@ async function measureTransactionsAndListeners(): Promise<LiveFigures> {
   }
 }
 
-function firstRouteGzipBytes(): { bytes: number; files: string[] } {
-  const dist = resolve(import.meta.dirname, "../dist");
-  const html = readFileSync(join(dist, "index.html"), "utf8");
-  const files = ["index.html"];
-  for (const match of html.matchAll(/(?:src|href)="\/([^"]+\.(?:js|css))"/g)) files.push(match[1]);
-  const bytes = files.reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, f))).length, 0);
-  return { bytes, files };
-}
-
 async function main(): Promise<void> {
   console.log("Lumivera local backend benchmarks");
   console.log(`each figure: the median of ${ROUNDS} rounds (min–max)\n`);
@@ -425,7 +416,7 @@ async function main(): Promise<void> {
   printLiveQueries(await measureLiveQueries());
   printChatWindow(await measureChatWindow());
   printDiscoveryFeed(await measureDiscoveryFeed());
-  const bundle = firstRouteGzipBytes();
+  const bundle = firstRouteGzipBytes(resolve(import.meta.dirname, "../dist"));
   console.log(`\nfirst route, gzipped             ${(bundle.bytes / 1024).toFixed(1)} kB (${bundle.files.join(", ")})`);
   printPageLoad(await measurePageLoad(resolve(import.meta.dirname, "../dist")));
   printLiveLoad(await measureLiveLoad());

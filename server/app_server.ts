@@ -52,6 +52,13 @@ interface Connection {
   /** Bytes handed to the socket and not yet written out. */
   queued: number;
   gone: boolean;
+  /** Its frames of this turn are held back to go out together (see `corkUntilTurnEnds`). */
+  corked: boolean;
+}
+
+/** The TCP socket under a WebSocket (`ws` keeps it there once open). */
+function tcpOf(socket: WebSocket): import("node:net").Socket | undefined {
+  return (socket as unknown as { _socket?: import("node:net").Socket })._socket;
 }
 
 export function isLoopback(host: string): boolean {
@@ -90,6 +97,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     trustProxy: limits.trustedProxies.length > 0 ? limits.trustedProxies : false,
   });
   const connections = new Set<Connection>();
+  // The frames a connection gets in one turn (answers, then the fan-out's snapshots) leave in one
+  // write instead of one system call each.
+  const corked: Connection[] = [];
+  const uncorkAll = () => {
+    for (const connection of corked.splice(0)) {
+      connection.corked = false;
+      const tcp = tcpOf(connection.socket);
+      if (tcp && !tcp.destroyed) tcp.uncork();
+    }
+  };
+  const corkUntilTurnEnds = (connection: Connection) => {
+    if (connection.corked) return;
+    const tcp = tcpOf(connection.socket);
+    if (!tcp) return;
+    connection.corked = true;
+    tcp.cork();
+    if (corked.push(connection) === 1) setImmediate(uncorkAll);
+  };
   /** Bytes waiting in every connection's send buffer together. */
   let queuedTotal = 0;
   let closing = false;
@@ -139,6 +164,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       alive: true,
       queued: 0,
       gone: false,
+      corked: false,
       session: engine.openSession((frame) => {
         if (socket.readyState !== socket.OPEN) return;
         // Past its own cap, or past its share while all buffers together are past theirs, a
@@ -160,6 +186,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         const bytes = Buffer.byteLength(text);
         connection.queued += bytes;
         queuedTotal += bytes;
+        corkUntilTurnEnds(connection);
         socket.send(text, () => {
           if (connection.gone) return;
           connection.queued -= bytes;

@@ -133,6 +133,30 @@ describe("a commit whose answer is lost", () => {
     expect(count()).toBe(1);
   });
 
+  it("applies once a resend that comes while the first is still on its way to the disk", async () => {
+    engine.store.commit(SERVER, [{ kind: "set", path: `counters/${uid}`, data: { n: 0 }, merge: false }]);
+    const { idToken } = await engine.auth.signIn("flaky@example.ro", "secret-123", "in-process");
+    const answers: ServerFrame[] = [];
+    const [first, second] = [0, 1].map(() => engine.openSession((frame) => answers.push(frame)));
+    const frame = JSON.stringify({
+      t: "req",
+      id: 1,
+      op: "db.commit",
+      token: idToken,
+      params: {
+        writeId: "resent-in-one-turn",
+        writes: [{ kind: "update", path: `counters/${uid}`, fields: [[["n"], { $inc: 1 }]] }],
+      },
+    });
+    await Promise.all([first.handle(frame), second.handle(frame)]);
+    first.close();
+    second.close();
+    expect(answers).toHaveLength(2);
+    expect(answers[1]).toEqual(answers[0]);
+    expect(answers[0]).toMatchObject({ t: "res", id: 1, result: { commitTime: expect.any(Array) } });
+    expect(count()).toBe(1);
+  });
+
   it("fails at once with unavailable when it was never sent", async () => {
     flaky.drop();
     try {

@@ -123,7 +123,7 @@ export function createEngine(location: EngineLocation, options: EngineOptions = 
 
   const sessions = new Set<Session>();
   const limits = new Limits(options.limits ?? limitSettings(), options.authClock ?? Date.now);
-  const writeLog = new WriteLog<CommitAnswer>();
+  const writeLog = new WriteLog<Promise<CommitAnswer>>();
   const configuredUrl = options.publicUrl ?? publicUrl();
   let listenUrl = "http://127.0.0.1:8080";
   const context: ModuleContext = {

@@ -36,7 +36,8 @@ import type { WriteLog } from "./write_log.ts";
 export interface SessionStore {
   get(caller: Caller, path: string): StoredDoc | null;
   query(caller: Caller, spec: QuerySpec): StoredDoc[];
-  commit(caller: Caller, writes: WriteSpec[], preconditions?: Precondition[]): CommitResult;
+  /** Applies a commit with the others of this turn; settles once it is stored. */
+  commitSoon(caller: Caller, writes: WriteSpec[], preconditions?: Precondition[]): Promise<CommitResult>;
   listenDoc(
     caller: Caller,
     path: string,
@@ -66,7 +67,7 @@ export interface SessionDeps {
   /** Rate and count limits shared by every session of the engine. */
   limits: Limits;
   /** Recent commits' answers by their client-made id (shared: a resend comes on a new connection). */
-  writeLog: WriteLog<CommitAnswer>;
+  writeLog: WriteLog<Promise<CommitAnswer>>;
 }
 
 export type CommitAnswer = { commitTime: [number, number] };
@@ -118,19 +119,25 @@ const HANDLERS: Partial<Record<Exclude<OperationName, "db.listen">, Handler>> = 
       return v;
     });
     const account = s.accountKey(caller);
-    // A resend of a commit already applied gets its first answer and is not applied again.
+    // A resend of a commit already applied (or still on its way to the disk) gets its first answer
+    // and is not applied again.
     const first = writeId === undefined ? undefined : s.deps.writeLog.get(account, writeId);
     if (first) return first;
     const writes = decodeWrites(p.writes);
     const preconditions = decodePreconditions(p.preconditions);
     const crashReports = writes.filter((w) => w.kind === "set" && w.path.startsWith("crash_reports/")).length;
     s.deps.limits.admitCommit(s.budget, account, s.frameBytes, crashReports);
-    const result = s.deps.store.commit(caller, writes, preconditions);
-    // The writer's own listeners have the commit before its answer, as a client sees its own writes;
-    // everyone else's come after the answer, in the store's fan-out.
-    s.deps.store.deliverTo(s);
-    const answer: CommitAnswer = { commitTime: [result.commitTime.seconds, result.commitTime.nanoseconds] };
-    if (writeId !== undefined) s.deps.writeLog.put(account, writeId, answer);
+    const answer = s.deps.store.commitSoon(caller, writes, preconditions).then((result): CommitAnswer => {
+      // The writer's own listeners have the commit before its answer, as a client sees its own writes;
+      // everyone else's come after the answer, in the store's fan-out.
+      s.deps.store.deliverTo(s);
+      return { commitTime: [result.commitTime.seconds, result.commitTime.nanoseconds] };
+    });
+    if (writeId !== undefined) {
+      s.deps.writeLog.put(account, writeId, answer);
+      // A refused commit is forgotten: sent again, it is judged again.
+      answer.catch(() => s.deps.writeLog.forget(account, writeId, answer));
+    }
     return answer;
   },
   "db.unlisten": (s, p) => {

@@ -18,6 +18,12 @@ export class WriteLog<T> {
     return this.accounts.get(account)?.get(writeId);
   }
 
+  /** Forgets `writeId` if it still stands for `result`. */
+  forget(account: string, writeId: string, result: T): void {
+    const ids = this.accounts.get(account);
+    if (ids?.get(writeId) === result) ids.delete(writeId);
+  }
+
   put(account: string, writeId: string, result: T): void {
     let ids = this.accounts.get(account);
     if (ids) {

@@ -92,6 +92,7 @@ describe("AccountStore", () => {
       providerId: "password",
     });
     expect(auth.findUserByEmail("nobody@example.ro")).toBeNull();
+    expect(auth.identify(session.idToken)?.uid).toBe(session.user.uid);
 
     auth.deleteUser(session.user.uid);
     expect(auth.findUserByEmail("ana@example.ro")).toBeNull();
@@ -176,6 +177,8 @@ describe("AccountStore", () => {
       ["no signature", (token: string) => token.split(".")[0]],
     ])("refuses a token with %s", async (_name, tamper) => {
       const session = await auth.signUp("ana@example.ro", "secret1");
+      // The genuine token checked first: what was learnt of it must not let a near copy through.
+      expect(auth.identify(session.idToken)?.uid).toBe(session.user.uid);
       expect(await codeOf(() => auth.identify(tamper(session.idToken)))).toBe("unauthenticated");
     });
 

@@ -5,13 +5,15 @@ import { type AuthUserWire, hasLoneSurrogate, type SessionWire } from "../../com
 import type { Identity } from "../store/types.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimitSettings, SignInLimits } from "./sign_in_limits.ts";
-import { signToken, verifyToken } from "./tokens.ts";
+import { signToken, type TokenPayload, verifyToken } from "./tokens.ts";
 
 export const ID_TOKEN_LIFETIME_SECONDS = 3600;
 export const RESET_TOKEN_LIFETIME_MS = 3600_000;
 /** Used and expired reset tokens are kept this long, so their link still says why it no longer works. */
 const RESET_TOKEN_RETENTION_MS = 7 * 24 * 3600_000;
 export const MIN_PASSWORD_LENGTH = 6;
+/** Checked tokens and open sessions remembered (the oldest are forgotten first): a few per connection. */
+const WELL_SIGNED_TOKENS = 10_000;
 const MAX_PASSWORD_LENGTH = 4096;
 const MAX_EMAIL_LENGTH = 254;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -143,6 +145,16 @@ export class AccountStore {
   private readonly limits: SignInLimits;
   private readonly idTokenLifetimeSeconds: number;
   private readonly endedListeners = new Set<(ended: SessionsEnded) => void>();
+  /**
+   * Tokens whose signature was checked, with their payload: every frame carries its token, and the
+   * same string always has the same signature. Expiry and the session are still checked each time.
+   */
+  private readonly wellSigned = new Map<string, TokenPayload>();
+  /**
+   * Open sign-in sessions (sid to uid) found in the table. Every way a session ends here deletes its
+   * row and then tells `ended`, which forgets it first.
+   */
+  private readonly openSessions = new Map<string, string>();
 
   constructor(options: AccountStoreOptions) {
     this.secret = options.secret;
@@ -389,9 +401,9 @@ export class AccountStore {
   verify(token: unknown): VerifiedToken | null {
     if (token === undefined || token === null || token === "") return null;
     if (typeof token !== "string") throw invalidArgument("token must be a string");
-    const payload = verifyToken(token, this.secret, Math.floor(this.clock() / 1000));
-    const session = payload && this.stmt.sessionBySid.get(payload.sid);
-    if (!payload || !session || session.uid !== payload.uid) {
+    const signed = this.signedPayload(token);
+    const payload = signed && signed.exp > Math.floor(this.clock() / 1000) ? signed : null;
+    if (!payload || this.sessionUid(payload.sid) !== payload.uid) {
       throw new BackendError("unauthenticated", "The ID token is invalid or has expired");
     }
     return {
@@ -406,9 +418,30 @@ export class AccountStore {
    * itself has expired: a connection that proved its user once keeps getting pushes until sign-out.
    */
   sessionOpen(token: string): boolean {
+    const payload = this.signedPayload(token);
+    return payload !== null && this.sessionUid(payload.sid) === payload.uid;
+  }
+
+  /** The account of an open sign-in session, or null. */
+  private sessionUid(sid: string): string | null {
+    const known = this.openSessions.get(sid);
+    if (known !== undefined) return known;
+    const uid = this.stmt.sessionBySid.get(sid)?.uid ?? null;
+    if (uid === null) return null;
+    if (this.openSessions.size >= WELL_SIGNED_TOKENS) this.openSessions.delete(this.openSessions.keys().next().value!);
+    this.openSessions.set(sid, uid);
+    return uid;
+  }
+
+  /** The payload of a well-signed token, expired or not; null for any other string. */
+  private signedPayload(token: string): TokenPayload | null {
+    const known = this.wellSigned.get(token);
+    if (known) return known;
     const payload = verifyToken(token, this.secret, 0);
-    const session = payload && this.stmt.sessionBySid.get(payload.sid);
-    return Boolean(payload && session && session.uid === payload.uid);
+    if (!payload) return null;
+    if (this.wellSigned.size >= WELL_SIGNED_TOKENS) this.wellSigned.delete(this.wellSigned.keys().next().value!);
+    this.wellSigned.set(token, payload);
+    return payload;
   }
 
   close(): void {
@@ -416,6 +449,9 @@ export class AccountStore {
   }
 
   private ended(ended: SessionsEnded): void {
+    for (const [sid, uid] of this.openSessions) {
+      if (uid === ended.uid && (ended.sid === null || sid === ended.sid)) this.openSessions.delete(sid);
+    }
     for (const listener of [...this.endedListeners]) {
       try {
         listener(ended);

@@ -847,3 +847,102 @@ describe("composite indexes in a database file", () => {
     }
   });
 });
+
+describe("commits queued for the turn's shared transaction", () => {
+  const settle = (p: Promise<unknown>) =>
+    p.then(
+      () => "stored",
+      (e: unknown) => (e instanceof BackendError ? e.code : String(e)),
+    );
+
+  it("applies each in order, alone when refused, and answers only what a reopened file holds", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "store-"));
+    try {
+      const file = join(dir, "db.sqlite");
+      const s = new DocumentStore({ file, indexes: [], rules: (r) => r.auth?.uid === "alice", clock: () => CLOCK });
+      s.commit(SERVER, [set("t/a", { n: 1 })]);
+      const read = s.get(SERVER, "t/a")!;
+      const heard: number[] = [];
+      s.listenDoc(
+        SERVER,
+        "t/a",
+        (doc) => heard.push(doc?.data.n as number),
+        () => {},
+      );
+      const outcomes = Promise.all(
+        [
+          s.commitSoon(alice, [update("t/a", [["n"], 2])]),
+          s.commitSoon(bob, [set("t/b", { by: "bob" })]),
+          // Read before the first of this turn changed the document: aborted, the others stand.
+          s.commitSoon(alice, [set("t/c", { n: 3 })], [{ path: "t/a", version: read.version }]),
+          s.commitSoon(alice, [update("t/a", [["n"], FieldValue.increment(10)])]),
+          s.commitSoon(alice, [update("t/missing", [["n"], 1])]),
+        ].map(settle),
+      );
+      expect(heard).toEqual([1]); // nothing is announced before it is stored
+      expect(await outcomes).toEqual(["stored", "permission-denied", "aborted", "stored", "not-found"]);
+      await s.delivered();
+      expect(heard).toEqual([1, 2, 12]);
+      s.close();
+
+      const reopened = new DocumentStore({ file, indexes: [], rules: signedIn });
+      try {
+        expect(reopened.get(SERVER, "t/a")!.data).toEqual({ n: 12 });
+        expect(reopened.get(SERVER, "t/b")).toBeNull();
+        expect(reopened.get(SERVER, "t/c")).toBeNull();
+      } finally {
+        reopened.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("is seen by any later call of the same turn, in arrival order", async () => {
+    const s = store();
+    const first = s.commitSoon(alice, [set("t/a", { n: 1 })]);
+    // A read, a direct commit and a listener that come after it see it already.
+    expect(s.get(alice, "t/a")!.data).toEqual({ n: 1 });
+    s.commit(alice, [update("t/a", [["n"], 2])]);
+    const heard: unknown[] = [];
+    s.listenDoc(
+      alice,
+      "t/a",
+      (doc) => heard.push(doc?.data.n),
+      () => {},
+    );
+    expect(heard).toEqual([2]);
+    await first;
+    expect(s.get(alice, "t/a")!.data).toEqual({ n: 2 });
+  });
+
+  it("fails every commit of the group, and keeps none, when the file can't take the transaction", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "store-"));
+    try {
+      const file = join(dir, "db.sqlite");
+      const s = new DocumentStore({ file, indexes: [], rules: signedIn, clock: () => CLOCK });
+      s.commit(SERVER, [set("t/a", { n: 1 })]);
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      // Another process (the admin script) holds the write lock; waiting the default 5 s for it adds nothing here.
+      const dbOf = (store: DocumentStore) => (store as unknown as { db: { exec(sql: string): void } }).db;
+      dbOf(s).exec("PRAGMA busy_timeout = 20");
+      const other = new DocumentStore({ file, indexes: [], rules: signedIn });
+      const lock = dbOf(other);
+      lock.exec("BEGIN IMMEDIATE");
+      const outcomes = Promise.all(
+        [s.commitSoon(alice, [update("t/a", [["n"], 2])]), s.commitSoon(alice, [set("t/b", {})])].map(settle),
+      );
+      expect(await outcomes).toEqual(["unavailable", "unavailable"]);
+      lock.exec("ROLLBACK");
+      other.close();
+      expect(s.get(SERVER, "t/a")!.data).toEqual({ n: 1 });
+      expect(s.get(SERVER, "t/b")).toBeNull();
+      // The store's own state went back too: the next commit is stored and counted as usual.
+      await s.commitSoon(alice, [update("t/a", [["n"], 3])]);
+      expect(s.get(SERVER, "t/a")).toMatchObject({ data: { n: 3 }, version: 2 });
+      s.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -158,6 +158,15 @@ interface Announcement {
   steps: Map<QueryGroup, Map<ResultWindow, Step>>;
 }
 
+/** A commit handed to `commitSoon`, checked and waiting for the turn's shared transaction. */
+interface QueuedCommit {
+  caller: Caller;
+  writes: WriteSpec[];
+  pre: Precondition[];
+  resolve: (result: CommitResult) => void;
+  reject: (error: unknown) => void;
+}
+
 /** A fan-out slice runs at most this long before yielding to the event loop; the clock is read every few listeners. */
 const SLICE_MS = 2;
 const SLICE_CHECK_EVERY = 8;
@@ -269,6 +278,9 @@ export class DocumentStore {
   private readonly deliveredWaiters: (() => void)[] = [];
   /** During a fan-out slice: the documents rules read, each read once. */
   private readCache: Map<string, DocData | null> | null = null;
+  /** Commits waiting for this turn's shared SQLite transaction (see `commitSoon`). */
+  private queued: QueuedCommit[] = [];
+  private queueTimer: NodeJS.Immediate | null = null;
   private readonly loggedShapes = new Set<string>();
 
   private readonly sql: {
@@ -349,6 +361,7 @@ export class DocumentStore {
 
   get(caller: Caller, path: string): StoredDoc | null {
     this.assertOpen();
+    this.flushQueued();
     parseDocumentPath(path);
     const doc = this.load(path);
     if (!this.allowed(caller, "get", path, doc?.data ?? null)) throw denied();
@@ -357,6 +370,7 @@ export class DocumentStore {
 
   query(caller: Caller, spec: QuerySpec): StoredDoc[] {
     this.assertOpen();
+    this.flushQueued();
     const query = compileQuery(spec);
     if (!this.queryAllowed(caller, "list", query)) throw denied();
     return this.run(query);
@@ -368,6 +382,7 @@ export class DocumentStore {
    */
   descendantPaths(caller: Caller, path: string): string[] {
     this.assertOpen();
+    this.flushQueued();
     if (caller !== SERVER) throw denied();
     parseDocumentPath(path);
     // Every path below starts with "path/"; "0" is the character after "/", so this is its whole range.
@@ -379,6 +394,7 @@ export class DocumentStore {
 
   commit(caller: Caller, writes: WriteSpec[], preconditions?: Precondition[]): CommitResult {
     this.assertOpen();
+    this.flushQueued();
     if (!Array.isArray(writes)) throw invalidArgument("Malformed writes");
     if (writes.length > MAX_BATCH_WRITES) {
       throw invalidArgument(`A commit may hold at most ${MAX_BATCH_WRITES} writes`);
@@ -396,6 +412,74 @@ export class DocumentStore {
     }
     this.announce(result, this.version);
     return result;
+  }
+
+  /**
+   * A commit for a caller who waits for its answer anyway (a client's request): it runs with the
+   * others queued in the same event-loop turn, in their order, in one SQLite transaction, each in a
+   * savepoint of its own so one refused commit leaves the others standing. The promise settles only
+   * once that transaction is stored: an answered commit is a stored one. Any other call on the store
+   * runs the queue first, so everything keeps seeing the commits in the order they came.
+   */
+  commitSoon(caller: Caller, writes: WriteSpec[], preconditions?: Precondition[]): Promise<CommitResult> {
+    try {
+      this.assertOpen();
+      if (!Array.isArray(writes)) throw invalidArgument("Malformed writes");
+      if (writes.length > MAX_BATCH_WRITES) {
+        throw invalidArgument(`A commit may hold at most ${MAX_BATCH_WRITES} writes`);
+      }
+      const checked = writes.map(checkWrite);
+      const pre = checkPreconditions(preconditions);
+      return new Promise((resolve, reject) => {
+        this.queued.push({ caller, writes: checked, pre, resolve, reject });
+        this.queueTimer ??= setImmediate(() => this.flushQueued());
+      });
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  /** Runs the queued commits in one transaction, then announces them and settles their promises. */
+  private flushQueued(): void {
+    if (this.queueTimer) clearImmediate(this.queueTimer);
+    this.queueTimer = null;
+    const batch = this.queued;
+    if (batch.length === 0) return;
+    this.queued = [];
+    const start = { version: this.version, commitUs: this.lastCommitUs, names: this.ixIds.size };
+    const outcomes: ({ result: CommitResult; version: number } | { error: unknown })[] = [];
+    try {
+      this.db.exec("BEGIN IMMEDIATE");
+      for (const c of batch) {
+        try {
+          // Inside the open transaction this runs in a savepoint, rolled back alone when it throws.
+          outcomes.push({ result: this.runCommit(c.caller, c.writes, c.pre), version: this.version });
+        } catch (error) {
+          // SQLite ends the whole transaction on some failures (a full disk): then nothing of it stands.
+          if (!this.db.inTransaction) throw error;
+          if (this.ixIds.size !== start.names) this.reloadIndexNames();
+          outcomes.push({ error });
+        }
+      }
+      this.db.exec("COMMIT");
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+      this.version = start.version;
+      this.lastCommitUs = start.commitUs;
+      this.reloadIndexNames();
+      console.error(`store: a group of commits failed: ${error instanceof Error ? error.message : "error"}`);
+      const failed = new BackendError("unavailable", "The commit could not be stored; try again");
+      for (const c of batch) c.reject(failed);
+      return;
+    }
+    batch.forEach((c, i) => {
+      const outcome = outcomes[i];
+      if ("error" in outcome) c.reject(outcome.error);
+      else {
+        this.announce(outcome.result, outcome.version);
+        c.resolve(outcome.result);
+      }
+    });
   }
 
   private commitInTransaction(caller: Caller, writes: WriteSpec[], pre: Precondition[]): CommitResult {
@@ -451,9 +535,15 @@ export class DocumentStore {
         const op: RuleOp = !state.after ? "delete" : state.before ? "update" : "create";
         const request = this.request(caller, op, path, state.before?.data ?? null, state.after?.data ?? null);
         request.time = commitTime;
+        const read = request.get;
+        // This commit's own documents were read at its start, in this transaction: no second read.
+        request.get = (other: string) => {
+          const p = pending.get(other);
+          return p ? (p.before?.data ?? null) : read(other);
+        };
         request.getAfter = (other: string) => {
           const p = pending.get(other);
-          return p ? (p.after?.data ?? null) : request.get(other);
+          return p ? (p.after?.data ?? null) : read(other);
         };
         if (!this.check(request)) throw denied();
       }
@@ -508,6 +598,7 @@ export class DocumentStore {
     owner?: object,
   ): () => void {
     this.assertOpen();
+    this.flushQueued();
     parseDocumentPath(path);
     const doc = this.load(path);
     const verdict = this.judge(caller, "listen", path, doc?.data ?? null, null);
@@ -551,6 +642,7 @@ export class DocumentStore {
     owner?: object,
   ): () => void {
     this.assertOpen();
+    this.flushQueued();
     const query = compileQuery(spec);
     const verdict = this.judge(caller, "listen", query.coll, null, query);
     if (!verdict.allowed) {
@@ -598,6 +690,7 @@ export class DocumentStore {
    * in its listeners before they are acknowledged; every other listener waits for the fan-out.
    */
   deliverTo(owner: object): void {
+    this.flushQueued();
     const listeners = this.owned.get(owner);
     if (!listeners || this.closed) return;
     for (const a of [...this.fanOut]) {
@@ -615,6 +708,7 @@ export class DocumentStore {
 
   /** Resolves once every commit so far has reached its listeners. */
   delivered(): Promise<void> {
+    this.flushQueued();
     if (this.fanOut.length === 0) return Promise.resolve();
     return new Promise((resolve) => this.deliveredWaiters.push(resolve));
   }
@@ -715,25 +809,35 @@ export class DocumentStore {
   private fanOutSlice(): void {
     this.fanOutTimer = null;
     if (this.closed) return;
+    // Commits waiting for their transaction are stored now, and their writers answered right after
+    // this slice; their listeners hear in a later one. Only the commits already answered are
+    // delivered here, so a steady stream of new commits can't hold their delivery back.
+    let due = this.fanOut.length;
+    this.flushQueued();
     const started = performance.now();
     // The documents rules read, once per slice: other commits may come between slices.
     this.readCache = new Map();
     try {
       let done = 0;
-      while (this.fanOut.length > 0) {
+      while (due > 0 && this.fanOut.length > 0) {
         const a = this.fanOut[0];
         a.jobs ??= this.affected(a);
         while (a.next < a.jobs.length) {
           this.deliver(a, a.jobs[a.next++]);
           if (++done % SLICE_CHECK_EVERY === 0 && performance.now() - started >= SLICE_MS) {
-            this.fanOutTimer = setImmediate(() => this.fanOutSlice());
+            this.fanOutTimer ??= setImmediate(() => this.fanOutSlice());
             return;
           }
         }
         this.fanOut.shift();
+        due--;
       }
     } finally {
       this.readCache = null;
+    }
+    if (this.fanOut.length > 0) {
+      this.fanOutTimer ??= setImmediate(() => this.fanOutSlice());
+      return;
     }
     for (const resolve of this.deliveredWaiters.splice(0)) resolve();
   }
@@ -1099,6 +1203,7 @@ export class DocumentStore {
   /** Ends all listeners without further calls and closes the database (checkpointing the log). */
   close(): void {
     if (this.closed) return;
+    this.flushQueued();
     this.closed = true;
     for (const set of this.docListeners.values()) for (const l of set) l.active = false;
     for (const coll of this.queryListeners.values()) {

@@ -39,6 +39,20 @@ let m = "";
 let written: { path: string; data: DocData | null }[] = [];
 let stop: () => void = () => {};
 
+/**
+ * Moves the faked clock on in small steps, letting the real event loop turn between them: the server
+ * stores a turn's commits on a real `setImmediate`, which faked time alone never reaches.
+ */
+async function advance(ms: number): Promise<void> {
+  let done = 0;
+  do {
+    const step = Math.min(100, ms - done);
+    await vi.advanceTimersByTimeAsync(step);
+    await new Promise((resolve) => setImmediate(resolve));
+    done += step;
+  } while (done < ms);
+}
+
 const room = (id: string) => engine.store.get(SERVER, `videoCalls/${id}`)?.data ?? null;
 const roomWrites = (id: string) => written.filter((w) => w.path === `videoCalls/${id}`).map((w) => w.data?.status);
 
@@ -84,10 +98,10 @@ describe("the call page's phases", () => {
   it("connects for five seconds, joins, waits, and turns connected once the other member has joined", async () => {
     page = new RealVideoCallController(service(), m, roomId);
     page.start();
-    await vi.advanceTimersByTimeAsync(4900);
+    await advance(4900);
     expect(page.view).toMatchObject({ _isConnecting: true, _callStatus: CONNECTING, _callDuration: 4 });
     expect(room(roomId)).toMatchObject({ status: "waiting", participants: [] });
-    await vi.advanceTimersByTimeAsync(200);
+    await advance(200);
     expect(page.view).toMatchObject({ _isConnecting: false, _callStatus: WAITING, _callDuration: 5 });
     expect(room(roomId)).toMatchObject({ status: "connected", participants: [uids[0]] });
 
@@ -95,7 +109,7 @@ describe("the call page's phases", () => {
     const answer = RealVideoCallService.over(clients[1]);
     await answer.openCallRoom(m, `${roomId}1`);
     await answer.joinCallRoom(`${roomId}1`);
-    await vi.advanceTimersByTimeAsync(2000);
+    await advance(2000);
     expect(page.view._callStatus).toBe(CONNECTED);
   });
 
@@ -103,9 +117,9 @@ describe("the call page's phases", () => {
     // No room is made for a match the caller isn't in: the join finds none.
     page = new RealVideoCallController(service(), "nope", roomId);
     page.start();
-    await vi.advanceTimersByTimeAsync(5100);
+    await advance(5100);
     expect(page.view).toMatchObject({ _isConnecting: false, _callStatus: FAILED, _callDuration: 5 });
-    await vi.advanceTimersByTimeAsync(4000);
+    await advance(4000);
     expect(page.view).toMatchObject({ _callStatus: FAILED, _callDuration: 9 });
     page._toggleMute();
     page._toggleSpeaker();
@@ -115,9 +129,9 @@ describe("the call page's phases", () => {
   it("left within five seconds, only ends the room and never joins it", async () => {
     page = new RealVideoCallController(service(), m, roomId);
     page.start();
-    await vi.advanceTimersByTimeAsync(3000);
+    await advance(3000);
     page.dispose();
-    await vi.advanceTimersByTimeAsync(10_000);
+    await advance(10_000);
     expect(roomWrites(roomId)).toEqual(["waiting", "ended"]);
     expect(room(roomId)?.participants).toEqual([]);
     expect(page.view._isConnecting).toBe(true);
@@ -126,10 +140,10 @@ describe("the call page's phases", () => {
   it("writes the end twice through the end button, once more as the page goes", async () => {
     page = new RealVideoCallController(service(), m, roomId);
     page.start();
-    await vi.advanceTimersByTimeAsync(5100);
+    await advance(5100);
     const leave = vi.fn(() => page.dispose());
     await page._endCall(leave);
-    await vi.advanceTimersByTimeAsync(0);
+    await advance(0);
     expect(leave).toHaveBeenCalledOnce();
     expect(roomWrites(roomId)).toEqual(["waiting", "connected", "ended", "ended"]);
     // The ring went with the caller's room.
