@@ -23,6 +23,7 @@ export default defineConfig(({ mode }) => ({
           ? ["src/platform/backend/firebase/index.ts"]
           : []),
       ],
+      laterShellModules: ["src/widgets/snack_bar.tsx"],
       // Romanian text needs both subsets (ă, ș and ț are latin-ext).
       firstRouteFonts: ["roboto-latin-wght-normal", "roboto-latin-ext-wght-normal"],
       shellPublicFiles: [

@@ -6,9 +6,10 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { firstRouteGzipBytes } from "../bench/first_route.ts";
 
-// The goal is 200 kB; the first route had already grown to 234 kB when this check came, so the
-// budget holds it there until it is made smaller (then lower this again).
-const BUDGET_KB = 240;
+// The goal is 200 kB. The first route is 211.5 kB (211.7 kB in the build for the browser tests) since
+// the sign-in page's fields stopped bringing the select field and the snack bar's view loads after the
+// first view; the budget holds it just above that until it is made smaller (then lower this again).
+const BUDGET_KB = 212;
 
 const dist = resolve(import.meta.dirname, "../dist");
 if (!existsSync(resolve(dist, "index.html"))) {

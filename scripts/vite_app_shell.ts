@@ -13,6 +13,11 @@ import type { Plugin, Rollup } from "vite";
 export interface AppShellOptions {
   /** The source modules the first route runs (start-up imports and the first pages), relative to the root. */
   firstRouteModules: string[];
+  /**
+   * Source modules the first view doesn't wait for but the app loads once the page has loaded (the snack
+   * bar's view): not preloaded, but kept by the worker with the shell, so a start without a network has them.
+   */
+  laterShellModules?: string[];
   /** Fonts the first route paints with: the emitted files whose names start so are preloaded. */
   firstRouteFonts: string[];
   /** Unhashed files of the public folder the first view shows, kept by the worker too. */
@@ -40,6 +45,8 @@ interface Shell {
   entry: Set<string>;
   /** The first route's chunks beyond the entry's. */
   firstRoute: Set<string>;
+  /** Chunks loaded after the first view that the worker keeps too. */
+  later: Set<string>;
   css: Set<string>;
   fonts: string[];
 }
@@ -48,18 +55,22 @@ function findShell(bundle: Rollup.OutputBundle, rootDir: string, options: AppShe
   const chunks = Object.values(bundle).filter((item): item is Chunk => item.type === "chunk");
   const entry = new Set<string>();
   for (const chunk of chunks) if (chunk.isEntry) withStaticImports(bundle, chunk, entry);
-  const firstRoute = new Set<string>();
-  for (const module of options.firstRouteModules) {
+  const chunkOf = (module: string): Chunk => {
     const id = resolve(rootDir, module);
     // A module that several chunks import may sit in a shared chunk rather than one of its own.
     const chunk = chunks.find((c) => c.facadeModuleId === id) ?? chunks.find((c) => c.moduleIds.includes(id));
     // A renamed page must not quietly drop out of the preloads.
     if (!chunk) throw new Error(`app shell: no chunk is built from ${module}`);
-    withStaticImports(bundle, chunk, firstRoute);
-  }
+    return chunk;
+  };
+  const firstRoute = new Set<string>();
+  for (const module of options.firstRouteModules) withStaticImports(bundle, chunkOf(module), firstRoute);
   for (const name of entry) firstRoute.delete(name);
+  const later = new Set<string>();
+  for (const module of options.laterShellModules ?? []) withStaticImports(bundle, chunkOf(module), later);
+  for (const name of [...entry, ...firstRoute]) later.delete(name);
   const css = new Set<string>();
-  for (const name of [...entry, ...firstRoute]) {
+  for (const name of [...entry, ...firstRoute, ...later]) {
     for (const file of (bundle[name] as Chunk).viteMetadata?.importedCss ?? []) css.add(file);
   }
   const fonts = options.firstRouteFonts.map((prefix) => {
@@ -67,7 +78,7 @@ function findShell(bundle: Rollup.OutputBundle, rootDir: string, options: AppShe
     if (!asset) throw new Error(`app shell: no font file ${prefix} in the build`);
     return asset;
   });
-  return { entry, firstRoute, css, fonts };
+  return { entry, firstRoute, later, css, fonts };
 }
 
 export function appShell(options: AppShellOptions): Plugin {
@@ -109,6 +120,7 @@ export function appShell(options: AppShellOptions): Plugin {
         ...shell.entry,
         ...shell.css,
         ...shell.firstRoute,
+        ...shell.later,
         ...shell.fonts,
         ...options.shellPublicFiles,
       ];

@@ -21,7 +21,8 @@ import { AppTheme } from "./core/theme.ts";
 import type { Crash, DbSettings } from "./platform/backend/index.ts";
 import { registerServiceWorker } from "./platform/device/push_browser.ts";
 import { appStore } from "./providers/store.ts";
-import { SnackBarHost, showSnackBar } from "./widgets/snack_bar.tsx";
+import { LaterSnackBarHost, loadSnackBarView } from "./widgets/later_snack_bar_host.tsx";
+import { showSnackBar } from "./widgets/snack_bar_queue.ts";
 
 // Loaded with import() at start-up so the backend (and the hosted SDK behind it) stays out of the first chunk.
 type BackendModule = typeof import("./platform/backend/index.ts");
@@ -83,7 +84,7 @@ export function Tavrino() {
             }}
           />
         </RootErrorBoundary>
-        <SnackBarHost />
+        <LaterSnackBarHost />
         <Suspense fallback={null}>
           <PushSetupHost />
         </Suspense>
@@ -115,11 +116,15 @@ export function runRootView(container: HTMLElement | null = document.getElementB
 
 /**
  * The worker keeps the app shell for the next start and for a start without a network (and shows pushes).
- * Registered once the page has loaded, so its downloads come after the first view's.
+ * Registered once the page has loaded, so its downloads come after the first view's; the snack bar's view
+ * loads then too, so a message later needs no download (the worker keeps it with the shell).
  */
 function registerAppWorker(): void {
   if (!import.meta.env.PROD) return;
-  const register = () => void registerServiceWorker();
+  const register = () => {
+    void loadSnackBarView();
+    void registerServiceWorker();
+  };
   if (document.readyState === "complete") register();
   else window.addEventListener("load", register, { once: true });
 }

@@ -9,7 +9,7 @@ import type { AccountChecks } from "../../services/account_status.ts";
 import type { AuthService, UserCredential } from "../../services/auth_service.ts";
 import { textForm } from "../../utils/text_form.ts";
 import type { PageShown } from "../../widgets/page_dialog.tsx";
-import { DEFAULT_SNACK_BAR_DURATION_MS, type SnackBarRequest } from "../../widgets/snack_bar.tsx";
+import { DEFAULT_SNACK_BAR_DURATION_MS, type SnackBarRequest } from "../../widgets/snack_bar_queue.ts";
 
 export const EMAIL_INVALID = "Email invalid";
 export const PASSWORD_TOO_SHORT = "Minim 6 caractere";

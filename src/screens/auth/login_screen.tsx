@@ -4,9 +4,20 @@
  */
 import VisibilityIcon from "@mui/icons-material/Visibility";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
-import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Typography } from "@mui/material";
+import {
+  Box,
+  Button,
+  CircularProgress,
+  FilledInput,
+  FormControl,
+  FormHelperText,
+  IconButton,
+  InputAdornment,
+  InputLabel,
+  Typography,
+} from "@mui/material";
 import { useAtomValue } from "jotai";
-import { type FormEvent, useEffect, useRef, useState } from "react";
+import { type FormEvent, type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { go } from "../../core/navigation.ts";
 import { askPushPermissionInTap } from "../../core/push_setup.ts";
 import { authServiceProvider } from "../../providers/auth_provider.ts";
@@ -14,7 +25,7 @@ import { accountChecksOver } from "../../services/account_status.ts";
 import { debugLog } from "../../utils/debug_log.ts";
 import { AppLogo } from "../../widgets/app_logo.tsx";
 import { usePageShown } from "../../widgets/page_dialog.tsx";
-import { showSnackBar } from "../../widgets/snack_bar.tsx";
+import { showSnackBar } from "../../widgets/snack_bar_queue.ts";
 import { SparvoBackground } from "../../widgets/sparvo_background.tsx";
 import { LoginController, type LoginFieldErrors, validateLoginForm } from "./login_controller.ts";
 
@@ -117,50 +128,33 @@ export function LoginScreen() {
               gap: 2,
             }}
           >
-            <TextField
+            <LoginField
               label="Email"
-              variant="filled"
               type="email"
               value={email}
-              onChange={(event) => setEmail(event.target.value)}
-              error={errors.email !== null}
-              helperText={errors.email}
+              onChange={setEmail}
+              error={errors.email}
               autoComplete="email"
-              fullWidth
-              slotProps={{
-                input: { disableUnderline: true, sx: fieldSx },
-                htmlInput: { inputMode: "email" },
-                formHelperText: { sx: helperSx },
-              }}
+              inputMode="email"
             />
-            <TextField
+            <LoginField
               label="Parolă"
-              variant="filled"
               type={obscure ? "password" : "text"}
               value={password}
-              onChange={(event) => setPassword(event.target.value)}
-              error={errors.password !== null}
-              helperText={errors.password}
+              onChange={setPassword}
+              error={errors.password}
               autoComplete="current-password"
-              fullWidth
-              slotProps={{
-                formHelperText: { sx: helperSx },
-                input: {
-                  disableUnderline: true,
-                  sx: fieldSx,
-                  endAdornment: (
-                    <InputAdornment position="end">
-                      <IconButton
-                        edge="end"
-                        aria-label={obscure ? "Arată parola" : "Ascunde parola"}
-                        onClick={() => setObscure((hidden) => !hidden)}
-                      >
-                        {obscure ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                      </IconButton>
-                    </InputAdornment>
-                  ),
-                },
-              }}
+              endAdornment={
+                <InputAdornment position="end">
+                  <IconButton
+                    edge="end"
+                    aria-label={obscure ? "Arată parola" : "Ascunde parola"}
+                    onClick={() => setObscure((hidden) => !hidden)}
+                  >
+                    {obscure ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                  </IconButton>
+                </InputAdornment>
+              }
             />
             <Box sx={{ display: "flex", justifyContent: "flex-end", mt: -1 }}>
               <Button
@@ -225,6 +219,52 @@ const fieldSx = {
 };
 
 const helperSx = { color: FIELD_ERROR, "&.Mui-error": { color: FIELD_ERROR }, fontWeight: 600, mx: 1 };
+
+interface LoginFieldProps {
+  label: string;
+  type: string;
+  value: string;
+  onChange: (value: string) => void;
+  /** The rule's message under the field, or null. */
+  error: string | null;
+  autoComplete: string;
+  inputMode?: "email";
+  endAdornment?: ReactNode;
+}
+
+/**
+ * A filled text field put together from its parts, as MUI's TextField draws it (same elements, classes
+ * and labelling): TextField itself brings the select field and its menu, which the first screen never shows.
+ */
+function LoginField({ label, type, value, onChange, error, autoComplete, inputMode, endAdornment }: LoginFieldProps) {
+  const id = useId();
+  const helperTextId = error !== null ? `${id}-helper-text` : undefined;
+  return (
+    <FormControl className="MuiTextField-root" variant="filled" error={error !== null} fullWidth>
+      <InputLabel htmlFor={id} id={`${id}-label`}>
+        {label}
+      </InputLabel>
+      <FilledInput
+        id={id}
+        type={type}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        autoComplete={autoComplete}
+        aria-describedby={helperTextId}
+        fullWidth
+        disableUnderline
+        sx={fieldSx}
+        inputProps={inputMode ? { inputMode } : undefined}
+        endAdornment={endAdornment}
+      />
+      {error !== null && (
+        <FormHelperText id={helperTextId} sx={helperSx}>
+          {error}
+        </FormHelperText>
+      )}
+    </FormControl>
+  );
+}
 
 /** The letter G in a white disc, marking the Google button. */
 function GoogleMark() {
