@@ -6,7 +6,7 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { firstRouteGzipBytes } from "../bench/first_route.ts";
 
-// The goal is 200 kB. The first route is 211.5 kB (211.7 kB in the build for the browser tests) since
+// The goal is 200 kB. The first route is 211.6 kB (211.8 kB in the build for the browser tests) since
 // the sign-in page's fields stopped bringing the select field and the snack bar's view loads after the
 // first view; the budget holds it just above that until it is made smaller (then lower this again).
 const BUDGET_KB = 212;
