@@ -97,8 +97,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     trustProxy: limits.trustedProxies.length > 0 ? limits.trustedProxies : false,
   });
   const connections = new Set<Connection>();
-  // The frames a connection gets in one turn (answers, then the fan-out's snapshots) leave in one
-  // write instead of one system call each.
+  // The frames a connection gets in one callback of the event loop (a batch of commits' answers and
+  // the fan-out's snapshots) leave in one write instead of one system call each. They leave once the
+  // callback and the promise reactions it set off have run: an immediate queued from the loop's
+  // check phase, where the store answers and delivers, would hold them for a whole further turn.
   const corked: Connection[] = [];
   const uncorkAll = () => {
     for (const connection of corked.splice(0)) {
@@ -113,7 +115,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!tcp) return;
     connection.corked = true;
     tcp.cork();
-    if (corked.push(connection) === 1) setImmediate(uncorkAll);
+    // A tick queued from a microtask runs once every microtask queued so far has run (the answers'
+    // promise chains included), before the loop's next callback.
+    if (corked.push(connection) === 1) queueMicrotask(() => process.nextTick(uncorkAll));
   };
   /** Bytes waiting in every connection's send buffer together. */
   let queuedTotal = 0;

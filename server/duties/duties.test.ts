@@ -79,6 +79,32 @@ describe("duties on writes", () => {
     expect(read(engine, "users/u9")?.geohash).toBe("7zzzzzzzz");
   });
 
+  it("leaves the geohash right when writes of one record share a transaction", async () => {
+    const soon = (data: DocData) =>
+      engine.store.commitSoon(SERVER, [{ kind: "set", path: "users/u8", data, merge: false }]);
+    const [north, south] = [new GeoPoint(57.64911, 10.40744), new GeoPoint(44.4268, 26.1025)];
+    // A right geohash, then a move that leaves it stale.
+    await Promise.all([
+      soon({ location: north, geohash: "u4pruydqq" }),
+      soon({ location: south, geohash: "u4pruydqq" }),
+    ]);
+    expect(read(engine, "users/u8")?.geohash).toBe(GeoHashUtils.encode(44.4268, 26.1025));
+    // A stale geohash, then a write that puts it right: nothing to repair.
+    const before = commits;
+    await Promise.all([
+      soon({ location: north, geohash: "bogus" }),
+      soon({ location: south, geohash: GeoHashUtils.encode(44.4268, 26.1025) }),
+    ]);
+    expect(commits - before).toBe(2);
+    expect(read(engine, "users/u8")).toMatchObject({ location: south, geohash: GeoHashUtils.encode(44.4268, 26.1025) });
+    // The record removed in the same transaction: nothing is written back.
+    await Promise.all([
+      soon({ location: north }),
+      engine.store.commitSoon(SERVER, [{ kind: "delete", path: "users/u8" }]),
+    ]);
+    expect(read(engine, "users/u8")).toBeNull();
+  });
+
   it("marks a new like unseen and not mutual, both mutual on a like back, and not mutual after a withdrawal", () => {
     // No client writes likes yet: the writes come as the server's, which runs the same duty.
     const commit = (...writes: WriteSpec[]) => engine.store.commit(SERVER, writes);

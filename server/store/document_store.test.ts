@@ -774,6 +774,54 @@ describe("listeners", () => {
     expect(events).toEqual(["", "b,a", "c,b,a", "d,c,b,a", "permission-denied"]);
   });
 
+  describe("an owner's listeners brought up to date at once (a writer before its answer)", () => {
+    it("gets every commit so far in commit order, judged again as they go, and leaves the rest to the fan-out", async () => {
+      const rules: Rules = (r) => {
+        if (r.op !== "listen" || !r.path.startsWith("chats/")) return r.auth !== null;
+        const members = r.get("matches/m1")?.users;
+        return Array.isArray(members) && members.includes(r.auth!.uid);
+      };
+      const s = store({ rules });
+      s.commit(SERVER, [set("matches/m1", { users: ["alice", "bob"] })]);
+      const me = {};
+      const mine: string[] = [];
+      const others: string[] = [];
+      s.listenDoc(
+        alice,
+        "t/a",
+        (d) => mine.push(`a ${d?.data.n ?? "-"}`),
+        (e) => mine.push(`a ${e.code}`),
+        me,
+      );
+      s.listenQuery(
+        alice,
+        q("chats/m1/messages", { orderBy: [by("at", "desc")], limit: 30 }),
+        (docs) => mine.push(`chat ${ids(docs).join()}`),
+        (e) => mine.push(`chat ${e.code}`),
+        me,
+      );
+      s.listenDoc(
+        bob,
+        "t/a",
+        (d) => others.push(`a ${d?.data.n ?? "-"}`),
+        () => {},
+        {},
+      );
+      s.commit(SERVER, [set("t/a", { n: 1 })]);
+      s.commit(SERVER, [set("t/b", { n: 9 }), set("other/x", { at: 0 })]);
+      s.commit(SERVER, [set("chats/m1/messages/x", { at: 1 })]);
+      s.commit(SERVER, [set("matches/m1", { users: ["bob", "carol"] })]);
+      s.commit(SERVER, [set("chats/m1/messages/y", { at: 2 })]);
+      s.commit(SERVER, [update("t/a", [["n"], 2])]);
+      s.deliverTo(me);
+      expect(mine).toEqual(["a -", "chat ", "a 1", "chat x", "chat permission-denied", "a 2"]);
+      expect(others).toEqual(["a -"]);
+      await s.delivered();
+      expect(mine).toHaveLength(6);
+      expect(others).toEqual(["a -", "a 1", "a 2"]);
+    });
+  });
+
   it("runs commit hooks before the commit returns and tells listeners after, in commit order", async () => {
     const s = store();
     const events: string[] = [];

@@ -151,6 +151,8 @@ type Step = Exclude<WindowStep, { kind: "refill" }> | { kind: "refilled"; window
 interface Announcement {
   result: CommitResult;
   version: number;
+  /** Its place in the fan-out's order. */
+  seq: number;
   /** The listeners to tell, found when its delivery starts. */
   jobs: Listener[] | null;
   next: number;
@@ -274,6 +276,10 @@ export class DocumentStore {
   private announcing = false;
   /** Commits waiting to reach their listeners, in commit order. */
   private readonly fanOut: Announcement[] = [];
+  private fanOutSeq = 0;
+  /** The fan-out's commits by the documents and the collections they change, in commit order (see `deliverTo`). */
+  private readonly waitingByPath = new Map<string, Announcement[]>();
+  private readonly waitingByColl = new Map<string, Announcement[]>();
   private fanOutTimer: NodeJS.Immediate | null = null;
   private readonly deliveredWaiters: (() => void)[] = [];
   /** During a fan-out slice: the documents rules read, each read once. */
@@ -693,9 +699,52 @@ export class DocumentStore {
     this.flushQueued();
     const listeners = this.owned.get(owner);
     if (!listeners || this.closed) return;
-    for (const a of [...this.fanOut]) {
+    // Only the commits that change a listener's document, collection or a document its rules read
+    // can reach it; the others would be passed over one by one (every writer's answer comes here).
+    let waiting = this.waitingFor(listeners, 0);
+    for (let i = 0; i < waiting.length; i++) {
+      const a = waiting[i];
+      const own = [...listeners];
+      const reads = own.map((l) => l.ruleReads);
       this.prepare(a);
-      for (const l of [...listeners]) this.deliver(a, l);
+      for (const l of own) this.deliver(a, l);
+      // Judged again, a listener may read other documents now: their later commits concern it too.
+      if (own.some((l, j) => l.ruleReads !== reads[j])) {
+        waiting = this.waitingFor(listeners, a.seq + 1);
+        i = -1;
+      }
+    }
+  }
+
+  /** The fan-out's commits from `fromSeq` on that may concern one of `listeners`, in commit order. */
+  private waitingFor(listeners: Set<Listener>, fromSeq: number): Announcement[] {
+    const found = new Set<Announcement>();
+    const add = (list: Announcement[] | undefined) => {
+      if (list) for (const a of list) if (a.seq >= fromSeq) found.add(a);
+    };
+    for (const l of listeners) {
+      add(l.kind === "doc" ? this.waitingByPath.get(l.path) : this.waitingByColl.get(l.query.coll));
+      for (const path of l.ruleReads) add(this.waitingByPath.get(path));
+    }
+    return [...found].sort((x, y) => x.seq - y.seq);
+  }
+
+  /** Files `a` under its documents and collections while it waits for the fan-out (`add`), or takes it off. */
+  private fileWaiting(a: Announcement, add: boolean): void {
+    const file = (map: Map<string, Announcement[]>, key: string) => {
+      const list = map.get(key);
+      if (add) {
+        if (!list) map.set(key, [a]);
+        else if (list[list.length - 1] !== a) list.push(a);
+        return;
+      }
+      // Commits leave the fan-out in the order they came, so `a` is first in each of its lists.
+      if (list?.[0] === a) list.shift();
+      if (list?.length === 0) map.delete(key);
+    };
+    for (const change of a.result.changes) {
+      file(this.waitingByPath, change.path);
+      file(this.waitingByColl, splitPath(change.path).coll);
     }
   }
 
@@ -793,7 +842,16 @@ export class DocumentStore {
     this.announcing = true;
     try {
       for (let a = this.announcements.shift(); a; a = this.announcements.shift()) {
-        this.fanOut.push({ ...a, jobs: null, next: 0, byColl: null, steps: new Map() });
+        const waiting: Announcement = {
+          ...a,
+          seq: this.fanOutSeq++,
+          jobs: null,
+          next: 0,
+          byColl: null,
+          steps: new Map(),
+        };
+        this.fanOut.push(waiting);
+        this.fileWaiting(waiting, true);
         for (const hook of [...this.commitHooks]) this.safely(() => hook(a.result));
       }
     } finally {
@@ -829,7 +887,7 @@ export class DocumentStore {
             return;
           }
         }
-        this.fanOut.shift();
+        this.fileWaiting(this.fanOut.shift()!, false);
         due--;
       }
     } finally {
@@ -1214,6 +1272,8 @@ export class DocumentStore {
     this.ruleDependents.clear();
     this.owned.clear();
     this.fanOut.length = 0;
+    this.waitingByPath.clear();
+    this.waitingByColl.clear();
     if (this.fanOutTimer) clearImmediate(this.fanOutTimer);
     this.fanOutTimer = null;
     for (const resolve of this.deliveredWaiters.splice(0)) resolve();
