@@ -23,9 +23,13 @@ export function expectedGeohash(data: DocData): string | null {
   return location instanceof GeoPoint ? GeoHashUtils.encode(location.latitude, location.longitude) : null;
 }
 
-/** After a write of `users/{uid}`: the geohash of the record's location, when it differs. */
+/**
+ * After a write of `users/{uid}`: the geohash of the record's location, when it differs. A write that
+ * leaves the geohash right has nothing to do and reads nothing: a later write of the record, even in
+ * the same transaction, runs this duty on its own data.
+ */
 export function* geohashDuty(change: WriteChange): Duty<void> {
-  if (!change.after) return;
+  if (!change.after || (change.after.geohash ?? null) === expectedGeohash(change.after)) return;
   const current = yield* get(change.path);
   if (!current) return;
   const want = expectedGeohash(current);

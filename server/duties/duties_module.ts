@@ -8,7 +8,7 @@
 import { callRoomDuty } from "../../common/duties/call_rooms.ts";
 import { type DutyData, runDuty } from "../../common/duties/duty_effects.ts";
 import { type PushDelivery, type PushSender, pushDuty } from "../../common/duties/push_table.ts";
-import { expectedGeohash, geohashDuty, likesDuty, type WriteChange } from "../../common/duties/write_duties.ts";
+import { geohashDuty, likesDuty, type WriteChange } from "../../common/duties/write_duties.ts";
 import type { ModuleContext, ServerModule } from "../modules.ts";
 import type { CommitResult, DocChange } from "../store/types.ts";
 import { InactivitySweep } from "./inactivity_sweep.ts";
@@ -34,12 +34,6 @@ function errorText(error: unknown): string {
 
 function writeChange(change: DocChange): WriteChange {
   return { path: change.path, before: change.before?.data ?? null, after: change.after?.data ?? null };
-}
-
-/** The written record's geohash differs from its location's (the duty then reads the record as it is now). */
-function geohashMayBeOff(change: DocChange): boolean {
-  const after = change.after?.data;
-  return after !== undefined && (after.geohash ?? null) !== expectedGeohash(after);
 }
 
 export class DutiesModule implements ServerModule {
@@ -77,9 +71,7 @@ export class DutiesModule implements ServerModule {
           console.error(`duties: ${name} failed on ${segments[0]}: ${errorText(error)}`);
         }
       };
-      // A write that leaves its record's geohash right has nothing to do: a later write of the
-      // record, even in the same transaction, runs this duty on its own data.
-      if (segments[0] === "users" && segments.length === 2 && geohashMayBeOff(change)) {
+      if (segments[0] === "users" && segments.length === 2) {
         duty("geohash", () => runDuty(geohashDuty(writeChange(change)), this.data));
       }
       if (segments[0] === "likes" && segments.length === 2) {

@@ -90,35 +90,19 @@ export function ModeMenu({ deck }: { deck: BrowseController }) {
   );
 }
 
-export function _buildFilterToolbarTab({
-  compact,
-  icon,
-  onTap,
-  caption,
-  value,
-}: {
+interface ToolbarTabProps {
   compact: boolean;
   icon: ReactNode;
   onTap: () => void;
   caption: string;
   value: string;
-}) {
-  return <ToolbarTab compact={compact} icon={icon} onTap={onTap} caption={caption} value={value} />;
 }
 
-function ToolbarTab({
-  compact,
-  icon,
-  onTap,
-  caption,
-  value,
-}: {
-  compact: boolean;
-  icon: ReactNode;
-  onTap: () => void;
-  caption: string;
-  value: string;
-}) {
+export function _buildFilterToolbarTab(props: ToolbarTabProps) {
+  return <ToolbarTab {...props} />;
+}
+
+function ToolbarTab({ compact, icon, onTap, caption, value }: ToolbarTabProps) {
   const { scheme } = useTheme();
   return (
     <ButtonBase
