@@ -174,7 +174,7 @@ describe("chat attachments", () => {
     await expect.poll(() => input.inputValue(), POLL).toBe("Salut❤️😀");
     // The caret after the two emojis, counted in UTF-16 code units, and the input focused again.
     await expect.poll(focused, POLL).toBe(true);
-    expect(await input.evaluate((field: HTMLInputElement) => field.selectionStart)).toBe(9);
+    await expect.poll(() => input.evaluate((field: HTMLInputElement) => field.selectionStart), POLL).toBe(9);
     await shot(page, "emoji_panel");
     await page.getByRole("button", { name: "Tastatură" }).click();
     await page.getByTestId("emoji-panel").waitFor({ state: "detached", ...POLL });

@@ -375,6 +375,8 @@ export function useChatAttachments(input: ChatAttachmentsInput) {
     else focusLater();
   }, [focusLater]);
 
+  // One pending focus at a time: an earlier tap's timer would put the caret back before a later emoji.
+  const emojiFocusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const insertEmoji = useCallback((emoji: string) => {
     const i = inputRef.current;
     const field = i._inputFocusNode.current;
@@ -384,7 +386,9 @@ export function useChatAttachments(input: ChatAttachmentsInput) {
     i.changeText(next.text);
     const place = () => i._inputFocusNode.current?.setSelectionRange(next.caret, next.caret);
     requestAnimationFrame(place);
-    setTimeout(() => {
+    if (emojiFocusTimer.current !== null) clearTimeout(emojiFocusTimer.current);
+    emojiFocusTimer.current = setTimeout(() => {
+      emojiFocusTimer.current = null;
       if (!i.shown()) return;
       i._inputFocusNode.current?.focus();
       place();
