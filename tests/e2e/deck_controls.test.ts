@@ -62,6 +62,22 @@ describe("the deck's controls", () => {
   const fetches = () => logs.filter((line) => line.includes("Fetched")).length;
   /** Waits until the feed has been fetched again since `before`. */
   const fetchedAgain = (before: number) => expect.poll(fetches, POLL).toBeGreaterThan(before);
+  /** The fetch count once the app has made no fetch for 700 ms (a start's loading may still be under way). */
+  const settledFetches = async () => {
+    let last = -1;
+    await expect
+      .poll(
+        () => {
+          const now = fetches();
+          const quiet = now === last;
+          last = now;
+          return quiet;
+        },
+        { timeout: POLL.timeout, interval: 700 },
+      )
+      .toBe(true);
+    return last;
+  };
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
@@ -175,9 +191,10 @@ describe("the deck's controls", () => {
     // A new start of the app restores it.
     await page.reload();
     await expect.poll(() => tab("Rază").textContent(), POLL).toContain("990 km");
+    await expect.poll(uids, POLL).toEqual(["ana", "mihai"]);
 
     // Closed without applying, the sheet keeps the old radius and fetches nothing.
-    const before = fetches();
+    const before = await settledFetches();
     await tab("Rază").click();
     await sheet.waitFor(POLL);
     await page.getByRole("slider").focus();
