@@ -1,25 +1,25 @@
 /**
  * The server under live load: 200 signed-in clients over real WebSockets to a server in its own
  * process, each writing in a closed loop and listening to its peer's record and their chat's newest
- * 30 messages. Prints acknowledged writes/s, acknowledgement and write-to-listener p50/p99, the
- * server's RSS, and how long every client takes to reconnect after the server restarts under load.
+ * 30 messages. Prints acknowledged writes/s, acknowledgement (each write timed on its own) and
+ * write-to-listener p50/p99, the server's RSS, and how long every client takes to reconnect after
+ * the server restarts under load. The clients are spread over a few processes, so that what is
+ * measured is the server and not one client thread's queue.
  *
  * The duration: `npm run bench -- --live-seconds=5` (or `BENCH_LIVE_SECONDS`); 30 s by default.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, fork, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import WebSocket from "ws";
-import { isBackendError } from "../common/errors.ts";
-import { FieldValue } from "../common/values.ts";
 import { createEngine } from "../server/engine.ts";
 import { SERVER } from "../server/store/types.ts";
-import { createLocalBackend, type LocalBackend } from "../src/platform/backend/local/index.ts";
-import { WebSocketTransport } from "../src/platform/backend/local/ws_transport.ts";
+import { type ClientMeta, type ClientsData, type Command, type Samples, wallMs } from "./live_load_clients.ts";
 
 const CLIENTS = Number(process.env.BENCH_LIVE_CLIENTS ?? 200);
 const PASSWORD = "bench-secret-1";
+/** Processes the clients are spread over (`BENCH_LIVE_SHARES`). */
+const SHARES = Number(process.env.BENCH_LIVE_SHARES ?? 4);
 
 function liveSeconds(): number {
   const arg = process.argv.find((a) => a.startsWith("--live-seconds="))?.split("=")[1];
@@ -72,14 +72,48 @@ function stopServerProcess(child: ChildProcess): Promise<void> {
   });
 }
 
-interface Client {
-  backend: LocalBackend;
-  transport: WebSocketTransport;
-  uid: string;
-  email: string;
-  peer: number;
-  matchId: string;
+/** The clients' shares, each in a process of its own; `call` sends one command to every share. */
+function startClientShares(wsUrl: string, metas: ClientMeta[]) {
+  const count = Math.max(1, Math.min(SHARES, metas.length));
+  let next = 0;
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const shares = Array.from({ length: count }, () => {
+    const share = fork(new URL("./live_load_clients.ts", import.meta.url), [], { execArgv: ["--import", "tsx"] });
+    share.on("message", (answer: { id: number; result?: unknown; error?: string }) => {
+      const waiting = pending.get(answer.id);
+      pending.delete(answer.id);
+      if (answer.error !== undefined) waiting?.reject(new Error(answer.error));
+      else waiting?.resolve(answer.result);
+    });
+    share.on("exit", (code) => {
+      for (const waiting of pending.values()) waiting.reject(new Error(`a client share exited (${code})`));
+      pending.clear();
+    });
+    return share;
+  });
+  const send = <T>(share: ChildProcess, command: DistributiveOmit<Command, "id">) =>
+    new Promise<T>((resolve, reject) => {
+      const id = next++;
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      share.send({ ...command, id });
+    });
+  const connect = () =>
+    Promise.all(
+      shares.map((share, i) => {
+        const clients = metas.filter((_, at) => at % count === i);
+        const data: ClientsData = { wsUrl, password: PASSWORD, clients, probeMessages: i === 0 };
+        return send<{ messageWritesRefused: boolean }>(share, { cmd: "connect", data });
+      }),
+    );
+  const call = <T>(command: DistributiveOmit<Exclude<Command, { cmd: "connect" }>, "id">): Promise<T[]> =>
+    Promise.all(shares.map((share) => send<T>(share, command)));
+  const close = () => {
+    for (const share of shares) if (share.exitCode === null) share.kill("SIGKILL");
+  };
+  return { connect, call, close };
 }
+
+type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
 
 export interface LiveLoadFigures {
   seconds: number;
@@ -104,9 +138,9 @@ export async function measureLiveLoad(seconds = liveSeconds()): Promise<LiveLoad
       accounts.push({ uid: (await seed.auth.signUp(email, PASSWORD)).user.uid, email });
     }
     const clientsMeta = accounts.map((a, i) => {
-      const peer = i ^ 1;
-      const pair = [a.uid, accounts[peer].uid].sort();
-      return { ...a, peer, matchId: `${pair[0]}_${pair[1]}` };
+      const peer = accounts[i ^ 1];
+      const pair = [a.uid, peer.uid].sort();
+      return { ...a, peerUid: peer.uid, matchId: `${pair[0]}_${pair[1]}` };
     });
     for (const c of clientsMeta) {
       seed.store.commit(SERVER, [
@@ -121,120 +155,53 @@ export async function measureLiveLoad(seconds = liveSeconds()): Promise<LiveLoad
     let server = await startServerProcess(dataDir, 0);
     const port = Number(new URL(server.url).port);
     const wsUrl = `ws://127.0.0.1:${port}/ws`;
-    const clients: Client[] = await Promise.all(
-      clientsMeta.map(async (meta) => {
-        const transport = new WebSocketTransport(wsUrl, WebSocket as unknown as typeof globalThis.WebSocket);
-        const backend = createLocalBackend(transport);
-        await backend.waitForConnection();
-        await backend.auth.signInWithEmailAndPassword(meta.email, PASSWORD);
-        return { backend, transport, ...meta };
-      }),
-    );
-
-    step("signed in");
-    const deliveries: number[] = [];
-    const acks: number[] = [];
-    let measuring = false;
-    const stops: (() => void)[] = [];
-    for (const c of clients) {
-      const peer = clients[c.peer];
-      stops.push(
-        c.backend.db.doc(`users/${peer.uid}`).onSnapshot((snap) => {
-          const sent = Number(snap.get("bio"));
-          if (measuring && Number.isFinite(sent)) deliveries.push(performance.timeOrigin + performance.now() - sent);
-        }),
-      );
-      stops.push(
-        c.backend.db
-          .collection(`chats/${c.matchId}/messages`)
-          .orderBy("timestamp", "desc")
-          .limit(30)
-          .onSnapshot(() => {}),
-      );
-    }
-
-    // Client message writes are refused by the rules until the chat feature lands: found out once.
-    let messageWritesRefused = false;
+    const shares = startClientShares(wsUrl, clientsMeta);
     try {
-      await clients[0].backend.db
-        .collection(`chats/${clients[0].matchId}/messages`)
-        .add({ senderId: clients[0].uid, text: "salut", timestamp: FieldValue.serverTimestamp() });
-    } catch (error) {
-      if (!isBackendError(error, "permission-denied")) throw error;
-      messageWritesRefused = true;
-    }
-
-    let running = true;
-    let acknowledged = 0;
-    const loop = async (c: Client) => {
-      let n = 0;
-      while (running) {
-        const started = performance.now();
-        try {
-          const doc = c.backend.db.doc(`users/${c.uid}`);
-          await doc.update({ bio: String(performance.timeOrigin + performance.now()) });
-          if (!messageWritesRefused && n++ % 2 === 0) {
-            await c.backend.db
-              .collection(`chats/${c.matchId}/messages`)
-              .add({ senderId: c.uid, text: `m${n}`, timestamp: FieldValue.serverTimestamp() });
-          }
-        } catch {
-          await new Promise((resolve) => setTimeout(resolve, 50));
-          continue;
-        }
-        if (measuring) {
-          acks.push(performance.now() - started);
-          acknowledged++;
-        }
-      }
-    };
-    const loops = clients.map(loop);
-    await new Promise((resolve) => setTimeout(resolve, 1000)); // warm-up
-    measuring = true;
-    let peakRss = 0;
-    const sampler = setInterval(() => {
+      const probes = await shares.connect();
+      step("signed in");
+      const messageWritesRefused = probes.some((probe) => probe.messageWritesRefused);
+      await shares.call({ cmd: "run", messageWritesRefused });
+      await new Promise((resolve) => setTimeout(resolve, 1000)); // warm-up
+      await shares.call({ cmd: "measure" });
+      let peakRss = 0;
+      const sampler = setInterval(() => {
+        peakRss = Math.max(peakRss, rssMb(server.child.pid!));
+      }, 500);
+      const measuredFrom = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+      const taken = await shares.call<Samples>({ cmd: "collect" });
+      const measuredMs = performance.now() - measuredFrom;
+      clearInterval(sampler);
       peakRss = Math.max(peakRss, rssMb(server.child.pid!));
-    }, 500);
-    const measuredFrom = performance.now();
-    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-    const measuredMs = performance.now() - measuredFrom;
-    measuring = false;
-    clearInterval(sampler);
-    peakRss = Math.max(peakRss, rssMb(server.child.pid!));
+      const acks = taken.flatMap((share) => share.acks);
+      const deliveries = taken.flatMap((share) => share.deliveries);
 
-    // Restart under load: the writers keep going through the stop; time until all are connected again.
-    step("measured");
-    await stopServerProcess(server.child);
-    step("stopped");
-    server = await startServerProcess(dataDir, port);
-    step("restarted");
-    const back = performance.now();
-    let lastShown = 0;
-    while (!clients.every((c) => c.transport.connected)) {
-      if (process.env.BENCH_VERBOSE && performance.now() - lastShown > 250) {
-        lastShown = performance.now();
-        step(`${Math.round(lastShown - back)} ms: ${clients.filter((c) => c.transport.connected).length} connected`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      // Restart under load: the writers keep going through the stop; time until all are connected again.
+      step("measured");
+      await stopServerProcess(server.child);
+      step("stopped");
+      server = await startServerProcess(dataDir, port);
+      step("restarted");
+      const back = wallMs();
+      const reconnectAllMs = Math.max(...(await shares.call<number>({ cmd: "reconnected" }))) - back;
+
+      await shares.call({ cmd: "finish" });
+      await stopServerProcess(server.child);
+      return {
+        seconds,
+        writesPerSecond: (acks.length / measuredMs) * 1000,
+        ackP50: percentile(acks, 50),
+        ackP99: percentile(acks, 99),
+        deliveryP50: percentile(deliveries, 50),
+        deliveryP99: percentile(deliveries, 99),
+        serverRssMb: peakRss,
+        messageWritesRefused,
+        reconnectAllMs,
+      };
+    } finally {
+      shares.close();
+      if (server.child.exitCode === null) server.child.kill("SIGKILL");
     }
-    const reconnectAllMs = performance.now() - back;
-
-    running = false;
-    await Promise.all(loops);
-    for (const stop of stops) stop();
-    for (const c of clients) c.backend.close();
-    await stopServerProcess(server.child);
-    return {
-      seconds,
-      writesPerSecond: (acknowledged / measuredMs) * 1000,
-      ackP50: percentile(acks, 50),
-      ackP99: percentile(acks, 99),
-      deliveryP50: percentile(deliveries, 50),
-      deliveryP99: percentile(deliveries, 99),
-      serverRssMb: peakRss,
-      messageWritesRefused,
-      reconnectAllMs,
-    };
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
