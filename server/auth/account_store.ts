@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
 import { BackendError, invalidArgument } from "../../common/errors.ts";
 import { type AuthUserWire, hasLoneSurrogate, type SessionWire } from "../../common/wire.ts";
+import { deferCheckpoints } from "../store/checkpointer.ts";
 import type { Identity } from "../store/types.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimitSettings, SignInLimits } from "./sign_in_limits.ts";
@@ -166,6 +167,8 @@ export class AccountStore {
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("busy_timeout = 5000");
+    // The document store's background thread checkpoints the shared file.
+    deferCheckpoints(this.db);
     this.db.exec(SCHEMA);
     this.stmt = {
       userByEmail: this.db.prepare<[string], UserRow>("SELECT * FROM auth_users WHERE email = ?"),

@@ -13,6 +13,7 @@ import type { PushMessageWire } from "../../common/wire.ts";
 import type { AccountStore } from "../auth/account_store.ts";
 import type { Session } from "../session.ts";
 import { type MessagingSettings, messagingSettings } from "../settings.ts";
+import { deferCheckpoints } from "../store/checkpointer.ts";
 
 export interface PushPayload {
   data: Record<string, string>;
@@ -92,6 +93,8 @@ export class PushHub {
     try {
       this.db.pragma("journal_mode = WAL");
       this.db.pragma("busy_timeout = 5000");
+      // The document store's background thread checkpoints the shared file.
+      deferCheckpoints(this.db);
       this.db.exec(SCHEMA);
     } catch (error) {
       this.db.close();

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { BackendError, invalidArgument } from "../../common/errors.ts";
 import { hasLoneSurrogate } from "../../common/wire.ts";
+import { deferCheckpoints } from "../store/checkpointer.ts";
 
 /** The hosted storage's limit on object names. */
 export const MAX_PATH_BYTES = 1024;
@@ -281,6 +282,8 @@ export class FileStore {
     try {
       this.db.pragma("journal_mode = WAL");
       this.db.pragma("busy_timeout = 5000");
+      // The document store's background thread checkpoints the shared file.
+      deferCheckpoints(this.db);
       this.db.exec(SCHEMA);
       this.bytes = dataDir ? new DiskBytes(join(dataDir, FILES_DIR), join(dataDir, PARTIAL_DIR)) : new MemoryBytes();
     } catch (error) {

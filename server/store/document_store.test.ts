@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BackendError } from "../../common/errors.ts";
 import { FieldValue, Timestamp } from "../../common/values.ts";
@@ -942,6 +943,54 @@ describe("commits queued for the turn's shared transaction", () => {
         reopened.close();
       }
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("keeps nothing of a commit that fails half-written, and the rest of its group", async () => {
+    const s = store();
+    // The database fails the second document's write, after the first one was written.
+    const sql = (s as unknown as { sql: Record<string, { run: (...args: unknown[]) => unknown }> }).sql;
+    const upsert = sql.upsertDoc;
+    sql.upsertDoc = {
+      run: (...args) => {
+        if (args[0] === "t/b2") throw new Error("disk I/O error");
+        return upsert.run(...args);
+      },
+    };
+    const outcomes = Promise.all(
+      [
+        s.commitSoon(alice, [set("t/a", { n: 1 })]),
+        s.commitSoon(alice, [set("t/b1", { n: 2 }), set("t/b2", { n: 3 })]),
+        s.commitSoon(alice, [set("t/c", { n: 4 })]),
+      ].map(settle),
+    );
+    expect(await outcomes).toEqual(["stored", "Error: disk I/O error", "stored"]);
+    expect(s.get(SERVER, "t/b1")).toBeNull();
+    expect(s.get(SERVER, "t/a")).toMatchObject({ data: { n: 1 }, version: 1 });
+    expect(s.get(SERVER, "t/c")).toMatchObject({ data: { n: 4 }, version: 2 });
+  });
+
+  it("copies the log back into the database file while it stays open", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "store-"));
+    const s = new DocumentStore({ file: join(dir, "db.sqlite"), indexes: [], rules: signedIn });
+    try {
+      await s.commitSoon(alice, [set("t/a", { n: 1 })]);
+      // The file alone, without its log, holds the commit once the background checkpoint ran.
+      await vi.waitFor(
+        () => {
+          copyFileSync(join(dir, "db.sqlite"), join(dir, "copy.sqlite"));
+          const copy = new Database(join(dir, "copy.sqlite"), { readonly: true });
+          try {
+            expect(copy.prepare("SELECT count(*) AS n FROM docs WHERE path = 't/a'").get()).toEqual({ n: 1 });
+          } finally {
+            copy.close();
+          }
+        },
+        { timeout: 5000, interval: 100 },
+      );
+    } finally {
+      s.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -12,6 +12,7 @@ import { BackendError, invalidArgument } from "../../common/errors.ts";
 import { DOCUMENT_ID_FIELD, Timestamp } from "../../common/values.ts";
 import type { DocData } from "../../common/wire.ts";
 import { decodeValue, encodeValue, MAX_BATCH_WRITES, parseDocumentPath } from "../../common/wire.ts";
+import { type Checkpointer, deferCheckpoints, startCheckpointer } from "./checkpointer.ts";
 import { applyWrite, checkWrite, getField } from "./document_values.ts";
 import { compositeIndexEntries, compositeIndexes, type IndexDef, indexDiff } from "./indexes.ts";
 import { compareBytes, encodeValueKey, KeyWriter } from "./key_encoding.ts";
@@ -169,6 +170,14 @@ interface QueuedCommit {
   reject: (error: unknown) => void;
 }
 
+type GroupOutcome = { result: CommitResult; version: number } | { error: unknown };
+
+/** What a failed group of commits puts back. */
+interface StoreState {
+  version: number;
+  commitUs: number;
+}
+
 /** A fan-out slice runs at most this long before yielding to the event loop; the clock is read every few listeners. */
 const SLICE_MS = 2;
 const SLICE_CHECK_EVERY = 8;
@@ -305,6 +314,9 @@ export class DocumentStore {
     saveState: Database.Statement<[number, number]>;
   };
   private readonly runCommit: (caller: Caller, writes: WriteSpec[], pre: Precondition[]) => CommitResult;
+  private readonly checkpointer: Checkpointer | null = null;
+  /** Set once the commit being run has started writing: failing after it, it leaves part of itself. */
+  private wrote = false;
 
   constructor(options: StoreOptions) {
     this.rules = options.rules;
@@ -314,10 +326,15 @@ export class DocumentStore {
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("foreign_keys = OFF");
-    // Checkpoint less often than SQLite's default (1000 pages): small commits stay cheap.
-    this.db.pragma("wal_autocheckpoint = 10000");
     this.db.pragma("journal_size_limit = 67108864");
+    // Room for the pages a busy server touches, and the savepoints' page copies in memory, not a file.
+    this.db.pragma("cache_size = -65536");
+    this.db.pragma("temp_store = MEMORY");
     this.db.exec(SCHEMA);
+    if (options.file !== ":memory:") {
+      deferCheckpoints(this.db);
+      this.checkpointer = startCheckpointer(options.file);
+    }
 
     this.sql = {
       getDoc: this.db.prepare(`SELECT ${DOC_COLUMNS} FROM docs d WHERE d.path = ?`),
@@ -452,27 +469,15 @@ export class DocumentStore {
     const batch = this.queued;
     if (batch.length === 0) return;
     this.queued = [];
-    const start = { version: this.version, commitUs: this.lastCommitUs, names: this.ixIds.size };
-    const outcomes: ({ result: CommitResult; version: number } | { error: unknown })[] = [];
+    const start = { version: this.version, commitUs: this.lastCommitUs };
+    let outcomes: GroupOutcome[];
     try {
-      this.db.exec("BEGIN IMMEDIATE");
-      for (const c of batch) {
-        try {
-          // Inside the open transaction this runs in a savepoint, rolled back alone when it throws.
-          outcomes.push({ result: this.runCommit(c.caller, c.writes, c.pre), version: this.version });
-        } catch (error) {
-          // SQLite ends the whole transaction on some failures (a full disk): then nothing of it stands.
-          if (!this.db.inTransaction) throw error;
-          if (this.ixIds.size !== start.names) this.reloadIndexNames();
-          outcomes.push({ error });
-        }
-      }
-      this.db.exec("COMMIT");
+      // A commit is refused before it writes anything, so most groups need no savepoints; one that
+      // failed half-written is run again with each commit in a savepoint of its own.
+      outcomes = this.runGroup(batch, start, false) ?? this.runGroup(batch, start, true);
     } catch (error) {
       if (this.db.inTransaction) this.db.exec("ROLLBACK");
-      this.version = start.version;
-      this.lastCommitUs = start.commitUs;
-      this.reloadIndexNames();
+      this.restoreState(start);
       console.error(`store: a group of commits failed: ${error instanceof Error ? error.message : "error"}`);
       const failed = new BackendError("unavailable", "The commit could not be stored; try again");
       for (const c of batch) c.reject(failed);
@@ -486,6 +491,46 @@ export class DocumentStore {
         c.resolve(outcome.result);
       }
     });
+  }
+
+  /**
+   * One transaction for the group, each commit either stored or refused; null (with nothing kept)
+   * when, without savepoints, a commit failed after it had started writing.
+   */
+  private runGroup(batch: QueuedCommit[], start: StoreState, savepoints: true): GroupOutcome[];
+  private runGroup(batch: QueuedCommit[], start: StoreState, savepoints: false): GroupOutcome[] | null;
+  private runGroup(batch: QueuedCommit[], start: StoreState, savepoints: boolean): GroupOutcome[] | null {
+    const names = this.ixIds.size;
+    const outcomes: GroupOutcome[] = [];
+    this.db.exec("BEGIN IMMEDIATE");
+    for (const c of batch) {
+      this.wrote = false;
+      try {
+        // In a savepoint, a commit that throws is rolled back alone.
+        const result = savepoints
+          ? this.runCommit(c.caller, c.writes, c.pre)
+          : this.commitInTransaction(c.caller, c.writes, c.pre);
+        outcomes.push({ result, version: this.version });
+      } catch (error) {
+        // SQLite ends the whole transaction on some failures (a full disk): then nothing of it stands.
+        if (!this.db.inTransaction) throw error;
+        if (!savepoints && this.wrote) {
+          this.db.exec("ROLLBACK");
+          this.restoreState(start);
+          return null;
+        }
+        if (this.ixIds.size !== names) this.reloadIndexNames();
+        outcomes.push({ error });
+      }
+    }
+    this.db.exec("COMMIT");
+    return outcomes;
+  }
+
+  private restoreState(start: StoreState): void {
+    this.version = start.version;
+    this.lastCommitUs = start.commitUs;
+    this.reloadIndexNames();
   }
 
   private commitInTransaction(caller: Caller, writes: WriteSpec[], pre: Precondition[]): CommitResult {
@@ -556,6 +601,7 @@ export class DocumentStore {
     }
 
     const changes: DocChange[] = [];
+    this.wrote = true;
     for (const [path, state] of pending) {
       if (!state.before && !state.after) continue;
       this.writeEntries(path, state.before, state.after);
@@ -1278,6 +1324,7 @@ export class DocumentStore {
     this.fanOutTimer = null;
     for (const resolve of this.deliveredWaiters.splice(0)) resolve();
     this.commitHooks.clear();
+    this.checkpointer?.stop();
     try {
       this.db.pragma("wal_checkpoint(TRUNCATE)");
     } finally {

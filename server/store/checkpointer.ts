@@ -1,0 +1,61 @@
+/**
+ * Copies the write-ahead log back into the database file on a thread of its own. A checkpoint in
+ * the writer's thread stalls every client for as long as it copies and syncs (tens of
+ * milliseconds under load); on its own connection it runs beside the writer, which SQLite allows
+ * in WAL mode. The writer keeps a large automatic checkpoint as a bound should this one fall behind.
+ */
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
+import type Database from "better-sqlite3";
+
+/** How often the log is copied back; each run copies only what was written since the last. */
+const EVERY_MS = 200;
+
+// Plain JavaScript: the thread runs without the TypeScript loader.
+const SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { timeout: 1000 });
+let running = true;
+const timer = setInterval(() => {
+  if (!running) return;
+  try {
+    db.pragma("wal_checkpoint(PASSIVE)");
+  } catch {
+    // Busy or interrupted: the next run copies it.
+  }
+}, workerData.everyMs);
+parentPort.on("message", () => {
+  running = false;
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * The log size (pages) past which a connection still checkpoints by itself: a bound should the
+ * background thread fall behind, far above what it lets the log grow to.
+ */
+const SAFETY_BOUND_PAGES = 50_000;
+
+/** Leaves checkpoints of the shared database file to the background thread (up to the bound). */
+export function deferCheckpoints(db: Database.Database): void {
+  db.pragma(`wal_autocheckpoint = ${SAFETY_BOUND_PAGES}`);
+}
+
+export interface Checkpointer {
+  /** Stops after the run under way, if any; the thread then ends by itself. */
+  stop(): void;
+}
+
+export function startCheckpointer(file: string): Checkpointer {
+  const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+  const worker = new Worker(SOURCE, { eval: true, workerData: { file, driver, everyMs: EVERY_MS } });
+  // A failing thread leaves the writer's own automatic checkpoint doing the work.
+  worker.on("error", (error) => console.error(`store: background checkpoints stopped: ${error.message}`));
+  worker.unref();
+  return {
+    stop: () => worker.postMessage("stop"),
+  };
+}
