@@ -55,6 +55,8 @@ export interface SessionStore {
   ): () => void;
   /** Brings the listeners `owner` opened up to date with every commit so far. */
   deliverTo(owner: object): void;
+  /** Calls `callback` once the commits waiting for the turn's transaction are stored; false when none wait. */
+  afterQueued(callback: () => void): boolean;
 }
 
 export interface SessionDeps {
@@ -81,6 +83,11 @@ const MAX_FIELD_PATH_SEGMENTS = 100;
 export const IN_PROCESS_ADDRESS = "in-process";
 /** The id answered when a frame is too broken to carry its own. */
 const UNKNOWN_ID = -1;
+/**
+ * Operations that read the store, which must first store the commits waiting for the turn's
+ * transaction: they wait for that transaction instead of making one of their own each.
+ */
+const READS = new Set(["db.get", "db.query", "db.listen"]);
 
 interface Listener {
   /** Snapshots wait until the `db.listen` answer has gone out. */
@@ -172,6 +179,8 @@ export class Session {
   readonly budget: ConnectionBudget;
   /** The size of the frame being handled (commits count their bytes). */
   frameBytes = 0;
+  /** Frames waiting, in arrival order, behind a read that waits for the turn's commits; null: none. */
+  private held: unknown[] | null = null;
 
   constructor(
     readonly deps: SessionDeps,
@@ -190,6 +199,10 @@ export class Session {
    */
   async handle(raw: unknown): Promise<void> {
     if (this.closed) return;
+    if (this.held !== null) {
+      this.held.push(raw);
+      return;
+    }
     let id = UNKNOWN_ID;
     let op = "?";
     try {
@@ -206,6 +219,7 @@ export class Session {
       if (this.stopping) throw new BackendError("unavailable", "The server is stopping; try again shortly");
       const params = frame.params ?? {};
       if (!isObject(params)) throw invalidArgument("params must be an object");
+      if (READS.has(op) && this.holdUntilStored(raw)) return;
       if (op === "db.listen") {
         const listener = this.listen(params, frame.token);
         this.send({ t: "res", id, result: {} });
@@ -231,6 +245,30 @@ export class Session {
       }
       this.send({ t: "res", id, error: errorToWire(err) });
     }
+  }
+
+  /**
+   * Holds a read, and every later frame of this connection, until the commits waiting for the
+   * turn's transaction are stored: in a busy turn reads then cost no transaction of their own,
+   * and the connection's requests still take effect in the order they came.
+   */
+  private holdUntilStored(raw: unknown): boolean {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const waiting = this.deps.store.afterQueued(() => {
+      const frames = this.held ?? [];
+      this.held = null;
+      this.inFlight.delete(released);
+      release();
+      // A frame may hold the rest again (a read behind a commit of this same batch).
+      for (const frame of frames) void this.handle(frame);
+    });
+    if (!waiting) return false;
+    this.held = [raw];
+    this.inFlight.add(released);
+    return true;
   }
 
   private handlerFor(op: string): Handler | undefined {

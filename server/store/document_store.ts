@@ -295,6 +295,8 @@ export class DocumentStore {
   private readCache: Map<string, DocData | null> | null = null;
   /** Commits waiting for this turn's shared SQLite transaction (see `commitSoon`). */
   private queued: QueuedCommit[] = [];
+  /** Called once the queued commits are stored: reads that waited for them. */
+  private afterFlush: (() => void)[] = [];
   private queueTimer: NodeJS.Immediate | null = null;
   private readonly loggedShapes = new Set<string>();
 
@@ -462,6 +464,13 @@ export class DocumentStore {
     }
   }
 
+  /** Calls `callback` once the commits waiting now are stored (or failed); false when none wait. */
+  afterQueued(callback: () => void): boolean {
+    if (this.queued.length === 0) return false;
+    this.afterFlush.push(callback);
+    return true;
+  }
+
   /** Runs the queued commits in one transaction, then announces them and settles their promises. */
   private flushQueued(): void {
     if (this.queueTimer) clearImmediate(this.queueTimer);
@@ -469,6 +478,20 @@ export class DocumentStore {
     const batch = this.queued;
     if (batch.length === 0) return;
     this.queued = [];
+    try {
+      this.storeGroup(batch);
+    } finally {
+      // Once the call that stored them has returned, so that nothing runs inside another call on the store.
+      const waiting = this.afterFlush.splice(0);
+      if (waiting.length > 0) {
+        queueMicrotask(() => {
+          for (const callback of waiting) this.safely(callback);
+        });
+      }
+    }
+  }
+
+  private storeGroup(batch: QueuedCommit[]): void {
     const start = { version: this.version, commitUs: this.lastCommitUs };
     let outcomes: GroupOutcome[];
     try {
