@@ -209,7 +209,9 @@ export async function measureLiveLoad(seconds = liveSeconds()): Promise<LiveLoad
 
 export function printLiveLoad(f: LiveLoadFigures): void {
   const ms = (v: number) => `${v.toFixed(1)} ms`;
-  console.log(`\nlive load: ${CLIENTS} WebSocket clients, ${f.seconds} s, server in its own process`);
+  console.log(
+    `\nlive load: ${CLIENTS} WebSocket clients in ${SHARES} processes, ${f.seconds} s, the server in another`,
+  );
   console.log(
     f.messageWritesRefused
       ? "  (chat messages are closed to clients by the rules: each client writes only its own users record)"

@@ -17,6 +17,7 @@ import type { DutiesModule } from "../server/duties/duties_module.ts";
 import { createEngine } from "../server/engine.ts";
 import { createInProcessTransport } from "../server/inprocess_transport.ts";
 import { rules } from "../server/rules/index.ts";
+import { limitSettings } from "../server/settings.ts";
 import { DocumentStore } from "../server/store/document_store.ts";
 import { type CompositeIndex, type Rules, SERVER } from "../server/store/types.ts";
 import { createLocalBackend, type LocalBackend } from "../src/platform/backend/local/index.ts";
@@ -272,7 +273,9 @@ async function measureTransactionsAndListeners(): Promise<LiveFigures> {
   // The app's rules, with the bench's own two collections (no feature has them) open to its callers.
   const benchRules: Rules = (request) =>
     /^(counters|bench_likes)(\/|$)/.test(request.path) ? request.auth !== null : rules(request);
-  const engine = createEngine({ dataDir: dir }, { rules: benchRules, duties: { sweep: false, log: () => {} } });
+  // One connection commits here far faster than any phone: the per-minute commit limits would stop it.
+  const limits = { ...limitSettings(), commitsPerMinutePerConnection: 1e9, commitsPerMinutePerAccount: 1e9 };
+  const engine = createEngine({ dataDir: dir }, { rules: benchRules, limits, duties: { sweep: false, log: () => {} } });
   const sweep = (engine.modules.find((m) => m.name === "duties") as DutiesModule).sweep;
   // One connection per case: each holds its 1,000 listeners (the most one connection may have).
   const own = await signedInBackend(engine, "bench@example.ro");
