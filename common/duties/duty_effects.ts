@@ -62,7 +62,8 @@ export function* commit(writes: WriteSpec[]): Generator<Effect, void, unknown> {
   if (writes.length > 0) yield { op: "commit", writes };
 }
 
-function perform(data: DutyData, effect: Effect): unknown {
+/** Asks the backend for one effect: the answer itself locally, a promise of it on the hosted database. */
+function perform(data: DutyData | AsyncDutyData, effect: Effect): unknown {
   switch (effect.op) {
     case "get":
       return data.get(effect.path);
@@ -91,26 +92,13 @@ export function runDuty<T>(duty: Duty<T>, data: DutyData): T {
   return step.value;
 }
 
-async function performAsync(data: AsyncDutyData, effect: Effect): Promise<unknown> {
-  switch (effect.op) {
-    case "get":
-      return data.get(effect.path);
-    case "query":
-      return data.query(effect.query);
-    case "descendants":
-      return data.descendants(effect.path);
-    case "commit":
-      return data.commit(effect.writes);
-  }
-}
-
 /** Runs a duty on the hosted database, one effect at a time, in the duty's order. */
 export async function runDutyAsync<T>(duty: Duty<T>, data: AsyncDutyData): Promise<T> {
   let step = duty.next();
   while (!step.done) {
     let answer: unknown;
     try {
-      answer = await performAsync(data, step.value);
+      answer = await perform(data, step.value);
     } catch (error) {
       step = duty.throw(error);
       continue;
