@@ -5,10 +5,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FieldValue, Timestamp } from "../../common/values.ts";
 import type { Firestore } from "../../src/platform/backend/facade.ts";
-import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
+import type { LocalBackend } from "../../src/platform/backend/local/index.ts";
 import { createEngine, type Engine } from "../engine.ts";
-import { createInProcessTransport } from "../inprocess_transport.ts";
 import { SERVER } from "../store/types.ts";
+import { signUpRoles } from "./rules_test_support.ts";
 
 type Role = "anonymous" | "user" | "admin";
 type Act = (db: Firestore) => Promise<unknown>;
@@ -94,12 +94,7 @@ const TABLE: [string, Role, Act, boolean][] = [
 describe("the weights' and A/B tests' rules", () => {
   beforeAll(async () => {
     engine = createEngine({ memory: true }, { duties: { sweep: false, log: () => {} } });
-    for (const role of ["anonymous", "user", "admin"] as Role[]) {
-      clients[role] = createLocalBackend(createInProcessTransport(engine));
-      if (role !== "anonymous") {
-        uids[role] = (await clients[role].auth.createUserWithEmailAndPassword(`${role}@example.ro`, "secret-123")).uid;
-      }
-    }
+    await signUpRoles(engine, ["anonymous", "user", "admin"], clients, uids);
     engine.store.commit(SERVER, [
       // A flag that reads "true" as text is no administrator.
       { kind: "set", path: `users/${uids.user}`, data: { displayName: "U", isAdmin: "true" }, merge: false },

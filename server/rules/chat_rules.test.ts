@@ -8,13 +8,13 @@ import type { PushPayload, PushSender } from "../../common/duties/push_table.ts"
 import { BackendError } from "../../common/errors.ts";
 import { FieldValue, Timestamp } from "../../common/values.ts";
 import type { DocumentData, Firestore } from "../../src/platform/backend/facade.ts";
-import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
+import type { LocalBackend } from "../../src/platform/backend/local/index.ts";
 import { matchIdFor } from "../../src/services/like_service.ts";
 import { createEngine, type Engine } from "../engine.ts";
-import { createInProcessTransport } from "../inprocess_transport.ts";
 import type { FileStore } from "../storage/file_store.ts";
 import type { StorageModule } from "../storage/storage_module.ts";
 import { type DocData, SERVER } from "../store/types.ts";
+import { signUpRoles } from "./rules_test_support.ts";
 
 type Role = "anonymous" | "ana" | "bob" | "cara";
 const ROLES: Role[] = ["anonymous", "ana", "bob", "cara"];
@@ -368,11 +368,7 @@ beforeAll(async () => {
     { storage: { maxUploadBytes: MAX_BYTES }, duties: { push, sweep: false, log: () => {} } },
   );
   files = (engine.modules.find((m) => m.name === "storage") as StorageModule).files;
-  for (const role of ROLES) {
-    clients[role] = createLocalBackend(createInProcessTransport(engine));
-    if (role === "anonymous") continue;
-    ids[role] = (await clients[role].auth.createUserWithEmailAndPassword(`${role}@example.ro`, "secret-123")).uid;
-  }
+  await signUpRoles(engine, ROLES, clients, ids);
   ids.m = matchIdFor(ids.ana, ids.bob);
 });
 

@@ -5,10 +5,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FieldPath, FieldValue, Timestamp } from "../../common/values.ts";
 import type { DocumentData, Firestore } from "../../src/platform/backend/facade.ts";
-import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
+import type { LocalBackend } from "../../src/platform/backend/local/index.ts";
 import { createEngine, type Engine } from "../engine.ts";
-import { createInProcessTransport } from "../inprocess_transport.ts";
 import { SERVER } from "../store/types.ts";
+import { signUpRoles } from "./rules_test_support.ts";
 
 type Role = "anonymous" | "user" | "admin";
 type Act = (db: Firestore, uid: string) => Promise<unknown>;
@@ -118,12 +118,7 @@ const TABLE: [string, Role, Act, boolean][] = [
 describe("the stored recommendations' rules", () => {
   beforeAll(async () => {
     engine = createEngine({ memory: true }, { duties: { sweep: false, log: () => {} } });
-    for (const role of ["anonymous", "user", "admin"] as Role[]) {
-      clients[role] = createLocalBackend(createInProcessTransport(engine));
-      if (role !== "anonymous") {
-        uids[role] = (await clients[role].auth.createUserWithEmailAndPassword(`${role}@example.ro`, "secret-123")).uid;
-      }
-    }
+    await signUpRoles(engine, ["anonymous", "user", "admin"], clients, uids);
   });
   afterAll(() => {
     for (const client of Object.values(clients)) client.close();

@@ -6,11 +6,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FieldValue, Timestamp } from "../../common/values.ts";
 import type { DocumentData, Firestore, Query } from "../../src/platform/backend/facade.ts";
-import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
+import type { LocalBackend } from "../../src/platform/backend/local/index.ts";
 import { LikeService, matchIdFor } from "../../src/services/like_service.ts";
 import { createEngine, type Engine } from "../engine.ts";
-import { createInProcessTransport } from "../inprocess_transport.ts";
 import { type DocData, SERVER } from "../store/types.ts";
+import { signUpRoles } from "./rules_test_support.ts";
 
 type Role = "anonymous" | "ana" | "bob" | "cara";
 interface Ids {
@@ -635,11 +635,7 @@ function clear(path: string): void {
 
 beforeAll(async () => {
   engine = createEngine({ memory: true }, { duties: { sweep: false, log: () => {} } });
-  for (const role of ["anonymous", "ana", "bob", "cara"] as Role[]) {
-    clients[role] = createLocalBackend(createInProcessTransport(engine));
-    if (role === "anonymous") continue;
-    ids[role] = (await clients[role].auth.createUserWithEmailAndPassword(`${role}@example.ro`, "secret-123")).uid;
-  }
+  await signUpRoles(engine, ["anonymous", "ana", "bob", "cara"], clients, ids);
   ids.m = matchIdFor(ids.ana, ids.bob);
 });
 

@@ -6,12 +6,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FieldValue, Timestamp } from "../../common/values.ts";
 import type { DocumentData, Firestore } from "../../src/platform/backend/facade.ts";
-import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
+import type { LocalBackend } from "../../src/platform/backend/local/index.ts";
 import type { StreamSubscribe } from "../../src/providers/stream_atom.ts";
 import { ModerationService } from "../../src/services/moderation_service.ts";
 import { createEngine, type Engine } from "../engine.ts";
-import { createInProcessTransport } from "../inprocess_transport.ts";
 import { type DocData, SERVER } from "../store/types.ts";
+import { signUpRoles } from "./rules_test_support.ts";
 
 type Role = "anonymous" | "admin" | "user" | "target";
 type Ids = Record<Exclude<Role, "anonymous">, string>;
@@ -180,11 +180,7 @@ function stage(path: string, data: DocData | null): void {
 
 beforeAll(async () => {
   engine = createEngine({ memory: true }, { duties: { sweep: false, log: () => {} } });
-  for (const role of ["anonymous", "admin", "user", "target"] as Role[]) {
-    clients[role] = createLocalBackend(createInProcessTransport(engine));
-    if (role === "anonymous") continue;
-    ids[role] = (await clients[role].auth.createUserWithEmailAndPassword(`${role}@example.ro`, "secret-123")).uid;
-  }
+  await signUpRoles(engine, ["anonymous", "admin", "user", "target"], clients, ids);
 });
 
 afterAll(() => {

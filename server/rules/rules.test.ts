@@ -13,6 +13,7 @@ import { matchIdFor } from "../../src/services/like_service.ts";
 import { createEngine, type Engine } from "../engine.ts";
 import { createInProcessTransport } from "../inprocess_transport.ts";
 import { type DocData, SERVER } from "../store/types.ts";
+import { signUpRoles } from "./rules_test_support.ts";
 
 type Role = "anonymous" | "owner" | "stranger" | "member" | "admin";
 const ROLES: Role[] = ["anonymous", "owner", "stranger", "member", "admin"];
@@ -895,12 +896,7 @@ const uids = {} as Record<Role, string>;
 
 beforeAll(async () => {
   engine = createEngine({ memory: true }, { clock: () => NOW, duties: { sweep: false, log: () => {} } });
-  for (const role of ROLES) {
-    clients[role] = createLocalBackend(createInProcessTransport(engine));
-    if (role === "anonymous") continue;
-    const user = await clients[role].auth.createUserWithEmailAndPassword(`${role}@example.ro`, "secret-123");
-    uids[role] = user.uid;
-  }
+  await signUpRoles(engine, ROLES, clients, uids);
 });
 
 afterAll(() => {
@@ -1062,14 +1058,7 @@ describe("queries, judged on their constraints whatever the data", () => {
 
   beforeAll(async () => {
     qEngine = createEngine({ memory: true }, { duties: { sweep: false, log: () => {} } });
-    for (const role of ROLES) {
-      qClients[role] = createLocalBackend(createInProcessTransport(qEngine));
-      if (role !== "anonymous") {
-        qUids[role] = (
-          await qClients[role].auth.createUserWithEmailAndPassword(`${role}@example.ro`, "secret-123")
-        ).uid;
-      }
-    }
+    await signUpRoles(qEngine, ROLES, qClients, qUids);
   });
 
   afterAll(() => {

@@ -6,13 +6,13 @@ import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BackendError } from "../../common/errors.ts";
 import { Timestamp } from "../../common/values.ts";
-import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
+import type { LocalBackend } from "../../src/platform/backend/local/index.ts";
 import { createEngine, type Engine } from "../engine.ts";
-import { createInProcessTransport } from "../inprocess_transport.ts";
 import type { FileStore } from "../storage/file_store.ts";
 import { DEFAULT_MAX_UPLOAD_BYTES, normalizeContentType } from "../storage/file_store.ts";
 import type { StorageModule } from "../storage/storage_module.ts";
 import { type DocData, SERVER } from "../store/types.ts";
+import { signUpRoles } from "./rules_test_support.ts";
 
 /**
  * `uploader` owns the staged files; `banned` is banned and a member of a chat with `uploader`. Each
@@ -65,11 +65,7 @@ const STAGED: [string, Role][] = [
 beforeAll(async () => {
   engine = createEngine({ memory: true }, { storage: { maxUploadBytes: MAX_BYTES }, duties: { sweep: false } });
   files = (engine.modules.find((m) => m.name === "storage") as StorageModule).files;
-  for (const role of ROLES) {
-    clients[role] = createLocalBackend(createInProcessTransport(engine));
-    if (role === "anonymous") continue;
-    uids[role] = (await clients[role].auth.createUserWithEmailAndPassword(`${role}@example.ro`, "secret-123")).uid;
-  }
+  await signUpRoles(engine, ROLES, clients, uids);
   const docs: Record<string, DocData> = {
     [`users/${uids.admin}`]: { isAdmin: true },
     // Only the boolean true makes an administrator.

@@ -7,11 +7,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BackendError } from "../../common/errors.ts";
 import { FieldValue, Timestamp } from "../../common/values.ts";
 import type { DocumentData, Firestore } from "../../src/platform/backend/facade.ts";
-import { createLocalBackend, type LocalBackend } from "../../src/platform/backend/local/index.ts";
+import type { LocalBackend } from "../../src/platform/backend/local/index.ts";
 import { matchIdFor } from "../../src/services/like_service.ts";
 import { createEngine, type Engine } from "../engine.ts";
-import { createInProcessTransport } from "../inprocess_transport.ts";
 import { type DocData, SERVER } from "../store/types.ts";
+import { signUpRoles } from "./rules_test_support.ts";
 
 type Role = "anonymous" | "ana" | "bob" | "cara";
 type Ids = Record<Exclude<Role, "anonymous">, string> & { m: string };
@@ -142,11 +142,7 @@ const TABLE: [string, Role, Act, string, ((id: Ids) => DocData)?][] = [
 
 beforeAll(async () => {
   engine = createEngine({ memory: true }, { duties: { sweep: false, log: () => {} } });
-  for (const role of ["anonymous", "ana", "bob", "cara"] as const) {
-    clients[role] = createLocalBackend(createInProcessTransport(engine));
-    if (role === "anonymous") continue;
-    ids[role] = (await clients[role].auth.createUserWithEmailAndPassword(`${role}@example.ro`, "secret-123")).uid;
-  }
+  await signUpRoles(engine, ["anonymous", "ana", "bob", "cara"], clients, ids);
   ids.m = matchIdFor(ids.ana, ids.bob);
 });
 
