@@ -158,9 +158,12 @@ async function handle(command: Command): Promise<unknown> {
   }
 }
 
-process.on("message", (command: Command) => {
-  handle(command).then(
-    (result) => process.send?.({ id: command.id, result }),
-    (error: unknown) => process.send?.({ id: command.id, error: String(error) }),
-  );
-});
+// Only in a share's own process: the bench imports this file for its types and clock too.
+if (process.send) {
+  process.on("message", (command: Command) => {
+    handle(command).then(
+      (result) => process.send?.({ id: command.id, result }),
+      (error: unknown) => process.send?.({ id: command.id, error: String(error) }),
+    );
+  });
+}

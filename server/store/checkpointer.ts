@@ -16,9 +16,7 @@ const SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { timeout: 1000 });
-let running = true;
 const timer = setInterval(() => {
-  if (!running) return;
   try {
     db.pragma("wal_checkpoint(PASSIVE)");
   } catch {
@@ -26,7 +24,6 @@ const timer = setInterval(() => {
   }
 }, workerData.everyMs);
 parentPort.on("message", () => {
-  running = false;
   clearInterval(timer);
   db.close();
   parentPort.close();
