@@ -75,26 +75,22 @@ describe("the app frame: routes, home frame, error page and the video-call pages
     const roomIds: string[] = [];
     for (const attempt of [1, 2]) {
       // The room a call page asks the server for is its room id; listen before the page connects.
-      const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 });
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on("console", (msg) => {
-        if (msg.type() === "error") errors.push(msg.text());
+      let asked!: Promise<string>;
+      const opened = await openPhonePage(browser, `${app.url}/video-call/m1`, (page) => {
+        asked = new Promise<string>((resolve) => {
+          page.on("websocket", (socket) =>
+            socket.on("framesent", ({ payload }) => {
+              const frame = JSON.parse(String(payload));
+              if (frame.op === "functions.call" && frame.params?.name === "openCallRoom") {
+                expect(frame.params.data.matchId).toBe("m1");
+                resolve(frame.params.data.roomId);
+              }
+            }),
+          );
+        });
       });
-      page.on("pageerror", (err) => errors.push(String(err)));
-      pages.push({ page, errors });
-      const asked = new Promise<string>((resolve) => {
-        page.on("websocket", (socket) =>
-          socket.on("framesent", ({ payload }) => {
-            const frame = JSON.parse(String(payload));
-            if (frame.op === "functions.call" && frame.params?.name === "openCallRoom") {
-              expect(frame.params.data.matchId).toBe("m1");
-              resolve(frame.params.data.roomId);
-            }
-          }),
-        );
-      });
-      await page.goto(`${app.url}/video-call/m1`);
+      pages.push(opened);
+      const { page } = opened;
       await page.getByText("Se conectează...").waitFor();
       expect(await inFrame(page)).toBe(true);
       roomIds.push(await asked);

@@ -28,8 +28,12 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true });
 }
 
-/** A phone-sized page that fails the test on any console error. */
-export async function openPhonePage(browser: Browser, url: string): Promise<{ page: Page; errors: string[] }> {
+/** A phone-sized page that fails the test on any console error; `beforeLoad` sees it before it loads `url`. */
+export async function openPhonePage(
+  browser: Browser,
+  url: string,
+  beforeLoad?: (page: Page) => void,
+): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -37,6 +41,7 @@ export async function openPhonePage(browser: Browser, url: string): Promise<{ pa
     if (msg.type() === "error") errors.push(msg.text());
   });
   page.on("pageerror", (err) => errors.push(String(err)));
+  beforeLoad?.(page);
   await page.goto(url);
   return { page, errors };
 }

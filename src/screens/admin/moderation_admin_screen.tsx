@@ -31,8 +31,8 @@ import type { QueryDocumentSnapshot } from "../../platform/backend/index.ts";
 import type { AsyncValue } from "../../providers/stream_atom.ts";
 import { textForm } from "../../utils/text_form.ts";
 import { openPageDialog } from "../../widgets/page_dialog.tsx";
+import { TitleBar } from "../../widgets/title_bar.tsx";
 import { useAdminGate } from "./admin_gate.ts";
-import { AdminTitleBar } from "./admin_page_parts.tsx";
 import {
   _formatTimestamp,
   BAN_LENGTHS,
@@ -274,7 +274,7 @@ function Content({ adminUid }: { adminUid: string }) {
 
   return (
     <>
-      <AdminTitleBar
+      <TitleBar
         title={TITLE}
         action={
           <Tooltip title="Reincarca">
@@ -406,7 +406,7 @@ export function ModerationAdminScreen() {
         <Content key={access.uid} adminUid={access.uid} />
       ) : (
         <>
-          <AdminTitleBar title={TITLE} />
+          <TitleBar title={TITLE} />
           <Centred>Nu ai acces la aceasta pagina.</Centred>
         </>
       )}

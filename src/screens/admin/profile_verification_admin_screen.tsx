@@ -4,9 +4,10 @@ import { Box, Button, ButtonBase, Card, CircularProgress, Dialog, Typography } f
 import { textForm } from "../../utils/text_form.ts";
 import { openPageDialog } from "../../widgets/page_dialog.tsx";
 import { StorageImage } from "../../widgets/storage_image.tsx";
+import { TitleBar } from "../../widgets/title_bar.tsx";
 import { ZoomPanView } from "../../widgets/zoom_pan_view.tsx";
 import { useAdminGate } from "./admin_gate.ts";
-import { AdminTitleBar, Centred, SignedOutPage } from "./admin_page_parts.tsx";
+import { Centred, SignedOutPage } from "./admin_page_parts.tsx";
 import {
   useVerificationDecisions,
   useVerificationRequests,
@@ -113,7 +114,7 @@ export function ProfileVerificationAdminScreen() {
       data-page="ProfileVerificationAdminScreen"
       sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}
     >
-      <AdminTitleBar title={granted ? "Administrare verificări profil" : "Administrare verificări"} />
+      <TitleBar title={granted ? "Administrare verificări profil" : "Administrare verificări"} />
       {granted ? (
         <Requests key={access.uid} adminUid={access.uid} />
       ) : (

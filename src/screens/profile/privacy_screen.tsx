@@ -4,23 +4,22 @@
  * as it was. There is no busy state: each tap writes on its own.
  */
 
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import PersonIcon from "@mui/icons-material/Person";
 import PersonOffIcon from "@mui/icons-material/PersonOff";
 import SearchIcon from "@mui/icons-material/Search";
 import SearchOffIcon from "@mui/icons-material/SearchOff";
 import VisibilityIcon from "@mui/icons-material/Visibility";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
-import { AppBar, Box, Card, CircularProgress, IconButton, Switch, Toolbar, Typography, useTheme } from "@mui/material";
+import { Box, Card, CircularProgress, Switch, Typography } from "@mui/material";
 import { useAtomValue } from "jotai";
 import type { ReactNode } from "react";
-import { canPop, pop } from "../../core/navigation.ts";
 import type { UserModel } from "../../models/user_model.ts";
 import { currentUserProvider } from "../../providers/auth_provider.ts";
 import type { PrivacyService } from "../../services/privacy_service.ts";
 import { textForm } from "../../utils/text_form.ts";
 import { usePageShown } from "../../widgets/page_dialog.tsx";
 import { DEFAULT_SNACK_BAR_DURATION_MS, type SnackBarKind, showSnackBar } from "../../widgets/snack_bar.tsx";
+import { TitleBar } from "../../widgets/title_bar.tsx";
 
 export type PrivacySwitch = "discreet" | "online" | "discovery" | "anonymous";
 
@@ -180,7 +179,6 @@ function Content({ user, service }: { user: UserModel; service: PrivacyService }
 }
 
 export function PrivacyScreen({ service }: { service: PrivacyService }) {
-  const { appBarStyle, scheme } = useTheme();
   const current = useAtomValue(currentUserProvider);
   const user = current.status === "data" ? current.value : null;
 
@@ -200,18 +198,7 @@ export function PrivacyScreen({ service }: { service: PrivacyService }) {
   }
   return (
     <Box component="main" data-page="PrivacyScreen" sx={{ minHeight: "100dvh" }}>
-      <AppBar position="sticky" sx={{ top: 0, bgcolor: scheme.scaffoldBackground, zIndex: 2 }}>
-        <Toolbar sx={{ gap: 1, minHeight: 56 }}>
-          {canPop() && (
-            <IconButton aria-label="Back" edge="start" onClick={pop} sx={{ color: appBarStyle.foreground }}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography component="h1" sx={appBarStyle.titleStyle}>
-            Setări Confidențialitate
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title="Setări Confidențialitate" />
       <Content user={user} service={service} />
     </Box>
   );
