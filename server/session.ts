@@ -84,10 +84,10 @@ export const IN_PROCESS_ADDRESS = "in-process";
 /** The id answered when a frame is too broken to carry its own. */
 const UNKNOWN_ID = -1;
 /**
- * Operations that read the store, which must first store the commits waiting for the turn's
- * transaction: they wait for that transaction instead of making one of their own each.
+ * The operations that don't wait for the commits still on their way to the disk: every other one
+ * may read the store (rules of files and functions too), and reads see only stored commits.
  */
-const READS = new Set(["db.get", "db.query", "db.listen"]);
+const UNHELD = new Set(["db.commit", "db.unlisten"]);
 
 interface Listener {
   /** Snapshots wait until the `db.listen` answer has gone out. */
@@ -219,7 +219,7 @@ export class Session {
       if (this.stopping) throw new BackendError("unavailable", "The server is stopping; try again shortly");
       const params = frame.params ?? {};
       if (!isObject(params)) throw invalidArgument("params must be an object");
-      if (READS.has(op) && this.holdUntilStored(raw)) return;
+      if (!UNHELD.has(op) && this.holdUntilStored(raw)) return;
       if (op === "db.listen") {
         const listener = this.listen(params, frame.token);
         this.send({ t: "res", id, result: {} });
@@ -248,9 +248,9 @@ export class Session {
   }
 
   /**
-   * Holds a read, and every later frame of this connection, until the commits waiting for the
-   * turn's transaction are stored: in a busy turn reads then cost no transaction of their own,
-   * and the connection's requests still take effect in the order they came.
+   * Holds a request, and every later frame of this connection, until the commits waiting now are
+   * stored: it then sees the commits that came before it (this connection's own among them), and
+   * the connection's requests still take effect in the order they came.
    */
   private holdUntilStored(raw: unknown): boolean {
     let release = () => {};

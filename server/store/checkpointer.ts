@@ -34,7 +34,7 @@ parentPort.on("message", () => {
  * The log size (pages) past which a connection still checkpoints by itself: a bound should the
  * background thread fall behind, far above what it lets the log grow to.
  */
-const SAFETY_BOUND_PAGES = 50_000;
+export const SAFETY_BOUND_PAGES = 50_000;
 
 /** Leaves checkpoints of the shared database file to the background thread (up to the bound). */
 export function deferCheckpoints(db: Database.Database): void {

@@ -949,8 +949,10 @@ describe("commits queued for the turn's shared transaction", () => {
 
   it("keeps nothing of a commit that fails half-written, and the rest of its group", async () => {
     const s = store();
+    vi.spyOn(console, "error").mockImplementation(() => {});
     // The database fails the second document's write, after the first one was written.
-    const sql = (s as unknown as { sql: Record<string, { run: (...args: unknown[]) => unknown }> }).sql;
+    const sql = (s as unknown as { writer: { statements: Record<string, { run: (...args: unknown[]) => unknown }> } })
+      .writer.statements;
     const upsert = sql.upsertDoc;
     sql.upsertDoc = {
       run: (...args) => {
@@ -965,7 +967,7 @@ describe("commits queued for the turn's shared transaction", () => {
         s.commitSoon(alice, [set("t/c", { n: 4 })]),
       ].map(settle),
     );
-    expect(await outcomes).toEqual(["stored", "Error: disk I/O error", "stored"]);
+    expect(await outcomes).toEqual(["stored", "unavailable", "stored"]);
     expect(s.get(SERVER, "t/b1")).toBeNull();
     expect(s.get(SERVER, "t/a")).toMatchObject({ data: { n: 1 }, version: 1 });
     expect(s.get(SERVER, "t/c")).toMatchObject({ data: { n: 4 }, version: 2 });
@@ -995,11 +997,11 @@ describe("commits queued for the turn's shared transaction", () => {
     }
   });
 
-  it("is seen by any later call of the same turn, in arrival order", async () => {
+  it("comes before a later direct commit, and is read once stored", async () => {
     const s = store();
     const first = s.commitSoon(alice, [set("t/a", { n: 1 })]);
-    // A read, a direct commit and a listener that come after it see it already.
-    expect(s.get(alice, "t/a")!.data).toEqual({ n: 1 });
+    // Answered to no one yet, it isn't read; a direct commit comes after it.
+    expect(s.get(alice, "t/a")).toBeNull();
     s.commit(alice, [update("t/a", [["n"], 2])]);
     const heard: unknown[] = [];
     s.listenDoc(
@@ -1017,12 +1019,11 @@ describe("commits queued for the turn's shared transaction", () => {
     const dir = mkdtempSync(join(tmpdir(), "store-"));
     try {
       const file = join(dir, "db.sqlite");
-      const s = new DocumentStore({ file, indexes: [], rules: signedIn, clock: () => CLOCK });
+      // Another process (the admin script) holds the write lock; waiting the default 5 s for it adds nothing here.
+      const s = new DocumentStore({ file, indexes: [], rules: signedIn, clock: () => CLOCK, busyTimeoutMs: 20 });
       s.commit(SERVER, [set("t/a", { n: 1 })]);
       vi.spyOn(console, "error").mockImplementation(() => {});
-      // Another process (the admin script) holds the write lock; waiting the default 5 s for it adds nothing here.
       const dbOf = (store: DocumentStore) => (store as unknown as { db: { exec(sql: string): void } }).db;
-      dbOf(s).exec("PRAGMA busy_timeout = 20");
       const other = new DocumentStore({ file, indexes: [], rules: signedIn });
       const lock = dbOf(other);
       lock.exec("BEGIN IMMEDIATE");
@@ -1041,5 +1042,100 @@ describe("commits queued for the turn's shared transaction", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  describe("on a file, stored by the writer thread", () => {
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+    /** Blocks until the file holds the commits up to `version`. */
+    function waitForFile(file: string, version: number): void {
+      const peek = new Database(file, { readonly: true });
+      const stored = () => (peek.prepare("SELECT version FROM store_state").get() as { version: number }).version;
+      const pause = new Int32Array(new SharedArrayBuffer(4));
+      while (stored() < version) Atomics.wait(pause, 0, 0, 2);
+      peek.close();
+    }
+
+    function withFile(run: (s: DocumentStore, file: string) => Promise<void>): Promise<void> {
+      const dir = mkdtempSync(join(tmpdir(), "store-"));
+      const file = join(dir, "db.sqlite");
+      const s = new DocumentStore({ file, indexes: [], rules: signedIn, clock: () => CLOCK });
+      return run(s, file).finally(() => {
+        s.close();
+        rmSync(dir, { recursive: true, force: true });
+      });
+    }
+
+    it("puts a direct commit after the group the thread holds, on top of it", () =>
+      withFile(async (s) => {
+        const queued = s.commitSoon(alice, [set("t/a", { n: 1 })]);
+        await turn(); // the group is with the thread now
+        s.commit(SERVER, [update("t/a", [["n"], FieldValue.increment(1)])]);
+        await queued;
+        expect(s.get(SERVER, "t/a")).toMatchObject({ data: { n: 2 }, version: 2 });
+      }));
+
+    it("stores a long queue in several groups, and runs a waiting read only once the commits before it are stored", () =>
+      withFile(async (s) => {
+        let stored = 0;
+        const commits: Promise<unknown>[] = [];
+        const seenByRead: number[] = [];
+        for (let i = 0; i < 150; i++) {
+          commits.push(s.commitSoon(alice, [set(`t/d${i}`, { i })]).then(() => stored++));
+          if (i === 9 || i === 99) s.afterQueued(() => seenByRead.push(stored));
+        }
+        await Promise.all(commits);
+        await turn();
+        expect(seenByRead).toHaveLength(2);
+        expect(seenByRead[0]).toBeGreaterThanOrEqual(10);
+        expect(seenByRead[1]).toBeGreaterThanOrEqual(100);
+        expect(s.query(SERVER, q("t")).length).toBe(150);
+        expect(s.get(SERVER, "t/d149")).toMatchObject({ version: 150 });
+      }));
+
+    it("applies each commit once when the thread goes with groups in flight, and stores the rest itself", () =>
+      withFile(async (s, file) => {
+        vi.spyOn(console, "error").mockImplementation(() => {});
+        const bump = () => s.commitSoon(alice, [update("t/a", [["n"], FieldValue.increment(1)])]);
+        s.commit(SERVER, [set("t/a", { n: 0 })]);
+        const first = Array.from({ length: 120 }, bump);
+        await turn(); // groups in flight
+        waitForFile(file, 2); // the first stored, its answer never to be read
+        const thread = (
+          s as unknown as {
+            thread: { port: { removeAllListeners(): void }; worker: { terminate(): Promise<number> } };
+          }
+        ).thread;
+        thread.port.removeAllListeners();
+        await thread.worker.terminate();
+        const later = Array.from({ length: 10 }, bump);
+        await Promise.all([...first, ...later]);
+        expect(s.get(SERVER, "t/a")).toMatchObject({ data: { n: 130 }, version: 131 });
+      }));
+
+    it("opens a listener on what the thread stored before its answer came, and tells it nothing twice", () =>
+      withFile(async (s, file) => {
+        const queued = s.commitSoon(alice, [set("t/a", { n: 1 })], []);
+        await turn();
+        waitForFile(file, 1); // stored by the thread, its answer not yet read by this one
+        const heard: unknown[] = [];
+        const results: string[][] = [];
+        s.listenDoc(
+          alice,
+          "t/a",
+          (doc) => heard.push(doc?.data.n),
+          () => {},
+        );
+        s.listenQuery(
+          alice,
+          q("t"),
+          (docs) => results.push(ids(docs)),
+          () => {},
+        );
+        await queued;
+        await s.delivered();
+        expect(heard).toEqual([1]);
+        expect(results).toEqual([["a"]]);
+      }));
   });
 });

@@ -4,6 +4,9 @@
  * read and write, and live listeners. A commit runs its hooks before it returns; its listeners hear
  * of it afterwards, in slices of the event loop, with only the documents that changed.
  *
+ * Commits are checked and turned into rows on this thread; the rows of a file's commits queued by
+ * clients are written by a thread of their own (`WriterThread`), while this one goes on serving.
+ *
  * Every SQL string here is a constant with `?` parameters: field names, paths and operators
  * only ever reach SQLite as bound values (index ids, keys, collection paths).
  */
@@ -12,7 +15,7 @@ import { BackendError, invalidArgument } from "../../common/errors.ts";
 import { DOCUMENT_ID_FIELD, Timestamp } from "../../common/values.ts";
 import type { DocData } from "../../common/wire.ts";
 import { decodeValue, encodeValue, MAX_BATCH_WRITES, parseDocumentPath } from "../../common/wire.ts";
-import { type Checkpointer, deferCheckpoints, startCheckpointer } from "./checkpointer.ts";
+import { type Checkpointer, deferCheckpoints, SAFETY_BOUND_PAGES, startCheckpointer } from "./checkpointer.ts";
 import { applyWrite, checkWrite, getField } from "./document_values.ts";
 import { compositeIndexEntries, compositeIndexes, type IndexDef, indexDiff } from "./indexes.ts";
 import { compareBytes, encodeValueKey, KeyWriter } from "./key_encoding.ts";
@@ -25,6 +28,8 @@ import {
   type WindowStep,
   windowOf,
 } from "./result_window.ts";
+import { configure, OP, openWriter, type SqlWriter, type WriteOps } from "./sql_writer.cjs";
+import { type WriteAnswer, WriterThread } from "./store_writer.ts";
 import {
   type Caller,
   type CommitResult,
@@ -161,14 +166,18 @@ interface Announcement {
   steps: Map<QueryGroup, Map<ResultWindow, Step>>;
 }
 
-/** A commit handed to `commitSoon`, checked and waiting for the turn's shared transaction. */
+/** A commit handed to `commitSoon`, checked and waiting for its group. */
 interface QueuedCommit {
   caller: Caller;
   writes: WriteSpec[];
   pre: Precondition[];
+  /** Its place in the order commits came (see `afterQueued`). */
+  place: number;
   resolve: (result: CommitResult) => void;
   reject: (error: unknown) => void;
 }
+
+type CommitRequest = Pick<QueuedCommit, "caller" | "writes" | "pre">;
 
 type GroupOutcome = { result: CommitResult; version: number } | { error: unknown };
 
@@ -176,6 +185,35 @@ type GroupOutcome = { result: CommitResult; version: number } | { error: unknown
 interface StoreState {
   version: number;
   commitUs: number;
+}
+
+/** Commits checked together and stored in one transaction. */
+interface CommitGroup {
+  seq: number;
+  batch: QueuedCommit[];
+  outcomes: GroupOutcome[];
+  start: StoreState;
+  /** The version its last commit left. */
+  end: number;
+  /** Reads that wait for it (see `afterQueued`). */
+  callbacks: (() => void)[];
+}
+
+const DEFAULT_BUSY_MS = 5000;
+/** Groups handed to the writer thread before its first answer: the next is checked while one is written. */
+const MAX_GROUPS_IN_FLIGHT = 3;
+const MAX_GROUP_COMMITS = 48;
+
+function lockedOut(failure: NonNullable<WriteAnswer["error"]>): boolean {
+  return failure.code !== null && /^SQLITE_(BUSY|LOCKED)/.test(failure.code);
+}
+
+function failureOf(error: unknown): NonNullable<WriteAnswer["error"]> {
+  const code = (error as { code?: unknown } | null)?.code;
+  return {
+    message: error instanceof Error ? error.message : String(error),
+    code: typeof code === "string" ? code : null,
+  };
 }
 
 /** A fan-out slice runs at most this long before yielding to the event loop; the clock is read every few listeners. */
@@ -269,7 +307,9 @@ export class DocumentStore {
   private readonly clock: () => Timestamp;
   private readonly composites: Map<string, IndexDef[]>;
   private readonly ixIds = new Map<string, number>();
+  /** The last commit checked; `storedVersion` the last one stored. */
   private version: number;
+  private storedVersion: number;
   private lastCommitUs: number;
   private closed = false;
 
@@ -293,19 +333,30 @@ export class DocumentStore {
   private readonly deliveredWaiters: (() => void)[] = [];
   /** During a fan-out slice: the documents rules read, each read once. */
   private readCache: Map<string, DocData | null> | null = null;
-  /** Commits waiting for this turn's shared SQLite transaction (see `commitSoon`). */
+  /** Commits waiting for the next group (see `commitSoon`). */
   private queued: QueuedCommit[] = [];
   /** Called once the queued commits are stored: reads that waited for them. */
-  private afterFlush: (() => void)[] = [];
+  private afterFlush: { callback: () => void; upTo: number }[] = [];
+  /** Commits queued so far: a queued commit's place in the order they came. */
+  private queuedCount = 0;
   private queueTimer: NodeJS.Immediate | null = null;
+  private thread: WriterThread | null = null;
+  /** The groups the writer thread is storing, oldest first; it answers them in this order. */
+  private readonly inflight: CommitGroup[] = [];
+  private groupSeq = 0;
+  /** The documents as the groups in flight leave them, and the last group that wrote each. */
+  private readonly unstored = new Map<string, { doc: StoredDoc | null; seq: number }>();
+  /** Index names new to this thread, sent by name in a group in flight. */
+  private readonly pendingNames = new Set<string>();
+  /** While a group is checked: the documents as its earlier commits leave them. */
+  private groupDocs: Map<string, StoredDoc | null> | null = null;
+  private readonly writer: SqlWriter;
   private readonly loggedShapes = new Set<string>();
 
   private readonly sql: {
     getDoc: Database.Statement<[string], DocRow>;
-    upsertDoc: Database.Statement<[string, string, string, string, number, number, number]>;
-    deleteDoc: Database.Statement<[string]>;
-    insertEntry: Database.Statement<[number, string, Buffer, string]>;
-    deleteEntry: Database.Statement<[number, string, Buffer]>;
+    versionOf: Database.Statement<[string], { version: number }>;
+    storedState: Database.Statement<[], { version: number }>;
     scanAsc: Database.Statement<[number, string, Buffer, Buffer, number], DocRow>;
     scanDesc: Database.Statement<[number, string, Buffer, Buffer, number], DocRow>;
     countRange: Database.Statement<[number, string, Buffer, Buffer, number], { n: number }>;
@@ -313,41 +364,23 @@ export class DocumentStore {
     collDesc: Database.Statement<[string], DocRow>;
     pathsBetween: Database.Statement<[string, string], { path: string }>;
     insertName: Database.Statement<[string], { id: number }>;
-    saveState: Database.Statement<[number, number]>;
   };
-  private readonly runCommit: (caller: Caller, writes: WriteSpec[], pre: Precondition[]) => CommitResult;
   private readonly checkpointer: Checkpointer | null = null;
-  /** Set once the commit being run has started writing: failing after it, it leaves part of itself. */
-  private wrote = false;
 
   constructor(options: StoreOptions) {
     this.rules = options.rules;
     this.clock = options.clock ?? Timestamp.now;
     this.composites = compositeIndexes(options.indexes ?? []);
-    this.db = new Database(options.file);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = NORMAL");
-    this.db.pragma("foreign_keys = OFF");
-    this.db.pragma("journal_size_limit = 67108864");
-    // Room for the pages a busy server touches, and the savepoints' page copies in memory, not a file.
-    this.db.pragma("cache_size = -65536");
-    this.db.pragma("temp_store = MEMORY");
+    const busyMs = options.busyTimeoutMs ?? DEFAULT_BUSY_MS;
+    this.db = new Database(options.file, { timeout: busyMs });
+    configure(this.db);
     this.db.exec(SCHEMA);
-    if (options.file !== ":memory:") {
-      deferCheckpoints(this.db);
-      this.checkpointer = startCheckpointer(options.file);
-    }
+    this.writer = openWriter(this.db);
 
     this.sql = {
       getDoc: this.db.prepare(`SELECT ${DOC_COLUMNS} FROM docs d WHERE d.path = ?`),
-      upsertDoc: this.db.prepare(
-        `INSERT INTO docs (path, coll, id, data, version, create_us, update_us) VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version,
-         create_us = excluded.create_us, update_us = excluded.update_us`,
-      ),
-      deleteDoc: this.db.prepare("DELETE FROM docs WHERE path = ?"),
-      insertEntry: this.db.prepare("INSERT OR REPLACE INTO idx (ix, coll, key, path) VALUES (?, ?, ?, ?)"),
-      deleteEntry: this.db.prepare("DELETE FROM idx WHERE ix = ? AND coll = ? AND key = ?"),
+      versionOf: this.db.prepare("SELECT version FROM docs WHERE path = ?"),
+      storedState: this.db.prepare("SELECT version FROM store_state WHERE id = 1"),
       scanAsc: this.db.prepare(
         `SELECT ${DOC_COLUMNS} FROM idx i JOIN docs d ON d.path = i.path
          WHERE i.ix = ? AND i.coll = ? AND i.key >= ? AND i.key < ? ORDER BY i.key LIMIT ?`,
@@ -366,7 +399,6 @@ export class DocumentStore {
       insertName: this.db.prepare(
         "INSERT INTO ix_names (name) VALUES (?) ON CONFLICT(name) DO UPDATE SET name = excluded.name RETURNING id",
       ),
-      saveState: this.db.prepare("UPDATE store_state SET version = ?, commit_us = ? WHERE id = 1"),
     };
 
     const state = this.db.prepare("SELECT version, commit_us FROM store_state WHERE id = 1").get() as {
@@ -374,19 +406,30 @@ export class DocumentStore {
       commit_us: number;
     };
     this.version = state.version;
+    this.storedVersion = state.version;
     this.lastCommitUs = state.commit_us;
     this.db.transaction(() => this.syncCompositeIndexes())();
-    this.runCommit = this.db.transaction((caller: Caller, writes: WriteSpec[], pre: Precondition[]) =>
-      this.commitInTransaction(caller, writes, pre),
-    ).immediate as unknown as typeof this.runCommit;
+    if (options.file !== ":memory:") {
+      deferCheckpoints(this.db);
+      this.checkpointer = startCheckpointer(options.file);
+      this.thread = new WriterThread(
+        options.file,
+        { busyMs, autocheckpointPages: SAFETY_BOUND_PAGES },
+        (answer) => this.answered(answer),
+        (error) => this.threadLost(error),
+      );
+    }
   }
 
   // -------------------------------------------------------------------------------------------
   // Reads
 
+  /**
+   * Reads see every stored commit. Commits still waiting for their group are answered to no one
+   * yet, so a read comes before them; a connection's reads wait for its commits (see the session).
+   */
   get(caller: Caller, path: string): StoredDoc | null {
     this.assertOpen();
-    this.flushQueued();
     parseDocumentPath(path);
     const doc = this.load(path);
     if (!this.allowed(caller, "get", path, doc?.data ?? null)) throw denied();
@@ -395,7 +438,6 @@ export class DocumentStore {
 
   query(caller: Caller, spec: QuerySpec): StoredDoc[] {
     this.assertOpen();
-    this.flushQueued();
     const query = compileQuery(spec);
     if (!this.queryAllowed(caller, "list", query)) throw denied();
     return this.run(query);
@@ -407,7 +449,6 @@ export class DocumentStore {
    */
   descendantPaths(caller: Caller, path: string): string[] {
     this.assertOpen();
-    this.flushQueued();
     if (caller !== SERVER) throw denied();
     parseDocumentPath(path);
     // Every path below starts with "path/"; "0" is the character after "/", so this is its whole range.
@@ -419,147 +460,289 @@ export class DocumentStore {
 
   commit(caller: Caller, writes: WriteSpec[], preconditions?: Precondition[]): CommitResult {
     this.assertOpen();
-    this.flushQueued();
-    if (!Array.isArray(writes)) throw invalidArgument("Malformed writes");
-    if (writes.length > MAX_BATCH_WRITES) {
-      throw invalidArgument(`A commit may hold at most ${MAX_BATCH_WRITES} writes`);
-    }
-    const checked = writes.map(checkWrite);
-    const pre = checkPreconditions(preconditions);
-    const knownNames = this.ixIds.size;
-    let result: CommitResult;
+    // After the commits that came before it.
+    this.storeQueuedNow();
+    const commit = this.checkedCommit(caller, writes, preconditions);
+    const start = this.state();
+    const { ops, outcomes } = this.checkGroup([commit]);
+    const outcome = outcomes[0];
+    if ("error" in outcome) throw outcome.error;
     try {
-      result = this.runCommit(caller, checked, pre);
+      this.learnNames(this.writer.apply(ops));
     } catch (e) {
-      // Index names made by a rolled-back commit are gone from the database too.
-      if (this.ixIds.size !== knownNames) this.reloadIndexNames();
+      this.restoreState(start);
       throw e;
     }
-    this.announce(result, this.version);
-    return result;
+    this.storedVersion = this.version;
+    this.announceAll([outcome]);
+    return outcome.result;
   }
 
   /**
-   * A commit for a caller who waits for its answer anyway (a client's request): it runs with the
-   * others queued in the same event-loop turn, in their order, in one SQLite transaction, each in a
-   * savepoint of its own so one refused commit leaves the others standing. The promise settles only
-   * once that transaction is stored: an answered commit is a stored one. Any other call on the store
-   * runs the queue first, so everything keeps seeing the commits in the order they came.
+   * A commit for a caller who waits for its answer anyway (a client's request): it is checked with
+   * the others queued in the same event-loop turn, in their order, and they are stored in one
+   * transaction, on the writer thread for a file. The promise settles only once that transaction is
+   * stored: an answered commit is a stored one. A direct `commit` stores the queued ones first.
    */
   commitSoon(caller: Caller, writes: WriteSpec[], preconditions?: Precondition[]): Promise<CommitResult> {
     try {
       this.assertOpen();
-      if (!Array.isArray(writes)) throw invalidArgument("Malformed writes");
-      if (writes.length > MAX_BATCH_WRITES) {
-        throw invalidArgument(`A commit may hold at most ${MAX_BATCH_WRITES} writes`);
-      }
-      const checked = writes.map(checkWrite);
-      const pre = checkPreconditions(preconditions);
+      const commit = this.checkedCommit(caller, writes, preconditions);
       return new Promise((resolve, reject) => {
-        this.queued.push({ caller, writes: checked, pre, resolve, reject });
-        this.queueTimer ??= setImmediate(() => this.flushQueued());
+        this.queued.push({ ...commit, place: ++this.queuedCount, resolve, reject });
+        this.queueTimer ??= setImmediate(() => this.startGroup());
       });
     } catch (e) {
       return Promise.reject(e);
     }
   }
 
+  private checkedCommit(caller: Caller, writes: WriteSpec[], preconditions: Precondition[] | undefined): CommitRequest {
+    if (!Array.isArray(writes)) throw invalidArgument("Malformed writes");
+    if (writes.length > MAX_BATCH_WRITES) {
+      throw invalidArgument(`A commit may hold at most ${MAX_BATCH_WRITES} writes`);
+    }
+    return { caller, writes: writes.map(checkWrite), pre: checkPreconditions(preconditions) };
+  }
+
   /** Calls `callback` once the commits waiting now are stored (or failed); false when none wait. */
   afterQueued(callback: () => void): boolean {
-    if (this.queued.length === 0) return false;
-    this.afterFlush.push(callback);
+    if (this.queued.length > 0) this.afterFlush.push({ callback, upTo: this.queuedCount });
+    else if (this.inflight.length > 0) this.inflight[this.inflight.length - 1].callbacks.push(callback);
+    else return false;
     return true;
   }
 
-  /** Runs the queued commits in one transaction, then announces them and settles their promises. */
-  private flushQueued(): void {
+  /** The turn's queued commits as a group: to the writer thread when it has room, else stored here. */
+  private startGroup(): void {
+    this.queueTimer = null;
+    if (this.closed || this.inflight.length >= MAX_GROUPS_IN_FLIGHT) return;
+    this.storeGroup(this.takeQueued(), this.thread !== null);
+  }
+
+  /** Stores the queued commits now, on this thread, after the groups the writer thread holds. */
+  private storeQueuedNow(): void {
+    this.awaitInflight();
     if (this.queueTimer) clearImmediate(this.queueTimer);
     this.queueTimer = null;
-    const batch = this.queued;
-    if (batch.length === 0) return;
-    this.queued = [];
+    this.storeGroup(this.takeQueued(), false);
+  }
+
+  private takeQueued(): CommitGroup | null {
+    if (this.queued.length === 0) return null;
+    // A smaller group is written sooner, and the next one is checked meanwhile.
+    const batch = this.queued.splice(0, MAX_GROUP_COMMITS);
+    const last = batch[batch.length - 1].place;
+    let waiting = 0;
+    while (waiting < this.afterFlush.length && this.afterFlush[waiting].upTo <= last) waiting++;
+    const callbacks = this.afterFlush.splice(0, waiting).map((w) => w.callback);
+    if (this.queued.length > 0) this.queueTimer ??= setImmediate(() => this.startGroup());
+    return this.newGroup(batch, callbacks);
+  }
+
+  private newGroup(batch: QueuedCommit[], callbacks: (() => void)[]): CommitGroup {
+    return { seq: ++this.groupSeq, batch, outcomes: [], start: this.state(), end: this.version, callbacks };
+  }
+
+  /** Checks a group and stores it: here (with no group in flight), or on the writer thread. */
+  private storeGroup(group: CommitGroup | null, onThread: boolean): void {
+    if (!group) return;
+    const { ops, outcomes, docs } = this.checkGroup(group.batch);
+    group.outcomes = outcomes;
+    group.end = this.version;
+    if (onThread && ops.length > 0) {
+      for (const [path, doc] of docs) this.unstored.set(path, { doc, seq: group.seq });
+      this.thread!.send(group.seq, ops, this.inflight.length > 0);
+      this.inflight.push(group);
+      return;
+    }
+    if (ops.length === 0 && this.inflight.length > 0) {
+      // Nothing to store: its refusals are settled now, its waiting reads after the groups before it.
+      this.inflight[this.inflight.length - 1].callbacks.push(...group.callbacks);
+      group.callbacks = [];
+      this.finishGroup(group);
+      return;
+    }
     try {
-      this.storeGroup(batch);
-    } finally {
-      // Once the call that stored them has returned, so that nothing runs inside another call on the store.
-      const waiting = this.afterFlush.splice(0);
-      if (waiting.length > 0) {
-        queueMicrotask(() => {
-          for (const callback of waiting) this.safely(callback);
-        });
-      }
+      if (ops.length > 0) this.learnNames(this.writer.apply(ops));
+    } catch (error) {
+      this.restoreState(group.start);
+      this.failGroups([group], failureOf(error));
+      return;
+    }
+    this.finishGroup(group);
+  }
+
+  /** The writer thread's answer to the oldest group it holds. */
+  private answered(answer: WriteAnswer): void {
+    if (this.inflight[0]?.seq !== answer.seq) return;
+    this.settle(answer);
+    if (this.queued.length > 0) this.queueTimer ??= setImmediate(() => this.startGroup());
+  }
+
+  /** Blocks until the writer thread has answered every group it holds (a direct call comes after them). */
+  private awaitInflight(): void {
+    while (this.inflight.length > 0) {
+      const answer = this.thread?.next() ?? null;
+      const oldest = this.inflight[0];
+      if (!oldest) return;
+      if (answer?.seq === oldest.seq) this.settle(answer);
+      else this.loseGroups(answer ? "the writer thread answered out of order" : "the writer thread is gone");
     }
   }
 
-  private storeGroup(batch: QueuedCommit[]): void {
-    const start = { version: this.version, commitUs: this.lastCommitUs };
-    let outcomes: GroupOutcome[];
-    try {
-      // A commit is refused before it writes anything, so most groups need no savepoints; one that
-      // failed half-written is run again with each commit in a savepoint of its own.
-      outcomes = this.runGroup(batch, start, false) ?? this.runGroup(batch, start, true);
-    } catch (error) {
-      if (this.db.inTransaction) this.db.exec("ROLLBACK");
-      this.restoreState(start);
-      console.error(`store: a group of commits failed: ${error instanceof Error ? error.message : "error"}`);
-      const failed = new BackendError("unavailable", "The commit could not be stored; try again");
-      for (const c of batch) c.reject(failed);
+  private threadLost(error: Error): void {
+    if (this.closed) return;
+    console.error(`store: the writer thread stopped (${error.message}); commits are stored on the main thread`);
+    this.thread = null;
+    this.loseGroups(error.message);
+  }
+
+  /**
+   * Ends the groups in flight whose answers won't come. The thread may have stored some of them
+   * before it went: those the file holds (it holds a group's last version once it holds the group)
+   * are settled as stored, the others fail.
+   */
+  private loseGroups(message: string): void {
+    const groups = this.inflight.splice(0);
+    if (groups.length === 0) return;
+    for (const _ of groups) this.thread?.settled();
+    const onFile = this.sql.storedState.get()!.version;
+    let stored = 0;
+    while (stored < groups.length && groups[stored].end <= onFile) stored++;
+    // Their answers held the ids of the index names they added.
+    if (stored > 0) this.reloadIndexNames();
+    for (const group of groups.slice(0, stored)) this.finishGroup(group);
+    const lost = groups.slice(stored);
+    if (lost.length === 0) return;
+    this.unstored.clear();
+    this.pendingNames.clear();
+    this.restoreState(lost[0].start);
+    this.failGroups(lost, { message, code: null });
+  }
+
+  /** Settles the oldest group in flight with its answer. */
+  private settle(answer: WriteAnswer): void {
+    const group = this.inflight.shift()!;
+    this.thread?.settled();
+    if (!answer.error) {
+      this.learnNames(answer.names ?? []);
+      for (const [path, entry] of this.unstored) if (entry.seq === group.seq) this.unstored.delete(path);
+      this.finishGroup(group);
       return;
     }
-    batch.forEach((c, i) => {
-      const outcome = outcomes[i];
-      if ("error" in outcome) c.reject(outcome.error);
-      else {
-        this.announce(outcome.result, outcome.version);
-        c.resolve(outcome.result);
+    // The groups after it were checked on its rows: the thread refuses them, and they fail with it.
+    const failed = [group];
+    while (this.inflight.length > 0) {
+      this.thread?.next();
+      this.thread?.settled();
+      failed.push(this.inflight.shift()!);
+    }
+    this.unstored.clear();
+    this.pendingNames.clear();
+    this.restoreState(group.start);
+    this.failGroups(failed, answer.error);
+  }
+
+  private learnNames(names: (string | number)[]): void {
+    for (let i = 0; i < names.length; i += 2) {
+      this.ixIds.set(names[i] as string, names[i + 1] as number);
+      this.pendingNames.delete(names[i] as string);
+    }
+  }
+
+  /** Settles a stored group's commits in their order, after its hooks. */
+  private finishGroup(group: CommitGroup): void {
+    try {
+      this.storedVersion = Math.max(this.storedVersion, group.end);
+      const stored = group.outcomes.filter((o) => !("error" in o)) as { result: CommitResult; version: number }[];
+      this.announceAll(stored);
+      group.batch.forEach((c, i) => {
+        const outcome = group.outcomes[i];
+        if ("error" in outcome) c.reject(outcome.error);
+        else c.resolve(outcome.result);
+      });
+    } finally {
+      this.afterGroup(group);
+    }
+  }
+
+  /**
+   * Nothing of the failed groups was kept, and the store's state is back where the first began:
+   * each commit is checked and stored again alone, in order (one checked on another's unstored
+   * rows must not stand on them). A file another process keeps locked fails them all at once.
+   */
+  private failGroups(groups: CommitGroup[], failure: NonNullable<WriteAnswer["error"]>): void {
+    console.error(`store: a group of commits failed: ${failure.message}`);
+    const commits = groups.flatMap((g) => g.batch);
+    try {
+      if (commits.length === 1 || lockedOut(failure)) {
+        const failed = new BackendError("unavailable", "The commit could not be stored; try again");
+        for (const c of commits) c.reject(failed);
+        return;
       }
+      for (const c of commits) this.storeGroup(this.newGroup([c], []), false);
+    } finally {
+      for (const group of groups) this.afterGroup(group);
+    }
+  }
+
+  /** Runs the reads that waited for the group, once the call that stored it has returned. */
+  private afterGroup(group: CommitGroup): void {
+    const waiting = group.callbacks.splice(0);
+    if (waiting.length === 0) return;
+    queueMicrotask(() => {
+      for (const callback of waiting) this.safely(callback);
     });
   }
 
   /**
-   * One transaction for the group, each commit either stored or refused; null (with nothing kept)
-   * when, without savepoints, a commit failed after it had started writing.
+   * Checks a group's commits in order, each on the documents as the earlier ones (and the groups
+   * still on their way to the disk) leave them, and turns those that pass into the rows to write.
+   * A refused commit adds nothing.
    */
-  private runGroup(batch: QueuedCommit[], start: StoreState, savepoints: true): GroupOutcome[];
-  private runGroup(batch: QueuedCommit[], start: StoreState, savepoints: false): GroupOutcome[] | null;
-  private runGroup(batch: QueuedCommit[], start: StoreState, savepoints: boolean): GroupOutcome[] | null {
-    const names = this.ixIds.size;
+  private checkGroup(batch: CommitRequest[]): {
+    ops: WriteOps;
+    outcomes: GroupOutcome[];
+    docs: Map<string, StoredDoc | null>;
+  } {
+    const ops: WriteOps = [];
     const outcomes: GroupOutcome[] = [];
-    this.db.exec("BEGIN IMMEDIATE");
-    for (const c of batch) {
-      this.wrote = false;
-      try {
-        // In a savepoint, a commit that throws is rolled back alone.
-        const result = savepoints
-          ? this.runCommit(c.caller, c.writes, c.pre)
-          : this.commitInTransaction(c.caller, c.writes, c.pre);
-        outcomes.push({ result, version: this.version });
-      } catch (error) {
-        // SQLite ends the whole transaction on some failures (a full disk): then nothing of it stands.
-        if (!this.db.inTransaction) throw error;
-        if (!savepoints && this.wrote) {
-          this.db.exec("ROLLBACK");
-          this.restoreState(start);
-          return null;
+    const docs = new Map<string, StoredDoc | null>();
+    this.groupDocs = docs;
+    try {
+      for (const c of batch) {
+        const mark = ops.length;
+        try {
+          const result = this.checkCommit(c.caller, c.writes, c.pre, ops);
+          outcomes.push({ result, version: this.version });
+        } catch (error) {
+          ops.length = mark;
+          outcomes.push({ error });
         }
-        if (this.ixIds.size !== names) this.reloadIndexNames();
-        outcomes.push({ error });
       }
+    } finally {
+      this.groupDocs = null;
     }
-    this.db.exec("COMMIT");
-    return outcomes;
+    if (ops.length > 0) ops.push(OP.saveState, this.version, this.lastCommitUs);
+    return { ops, outcomes, docs };
+  }
+
+  private state(): StoreState {
+    return { version: this.version, commitUs: this.lastCommitUs };
   }
 
   private restoreState(start: StoreState): void {
     this.version = start.version;
     this.lastCommitUs = start.commitUs;
-    this.reloadIndexNames();
   }
 
-  private commitInTransaction(caller: Caller, writes: WriteSpec[], pre: Precondition[]): CommitResult {
+  private checkCommit(caller: Caller, writes: WriteSpec[], pre: Precondition[], ops: WriteOps): CommitResult {
     for (const p of pre) {
-      const row = this.sql.getDoc.get(p.path);
-      if ((row?.version ?? null) !== p.version) {
+      const known = this.unstoredDoc(p.path);
+      const version =
+        known !== undefined ? (known?.version ?? null) : (this.sql.versionOf.get(p.path)?.version ?? null);
+      if (version !== p.version) {
         throw new BackendError("aborted", "The transaction's documents changed since they were read; try again.");
       }
     }
@@ -610,7 +793,7 @@ export class DocumentStore {
         const request = this.request(caller, op, path, state.before?.data ?? null, state.after?.data ?? null);
         request.time = commitTime;
         const read = request.get;
-        // This commit's own documents were read at its start, in this transaction: no second read.
+        // This commit's own documents were read at its start: no second read.
         request.get = (other: string) => {
           const p = pending.get(other);
           return p ? (p.before?.data ?? null) : read(other);
@@ -624,13 +807,13 @@ export class DocumentStore {
     }
 
     const changes: DocChange[] = [];
-    this.wrote = true;
     for (const [path, state] of pending) {
       if (!state.before && !state.after) continue;
-      this.writeEntries(path, state.before, state.after);
+      this.entryOps(path, state.before, state.after, ops);
       if (state.after) {
         const a = state.after;
-        this.sql.upsertDoc.run(
+        ops.push(
+          OP.upsertDoc,
           path,
           a.coll,
           a.id,
@@ -640,26 +823,31 @@ export class DocumentStore {
           a.updateTime.toMicros(),
         );
       } else {
-        this.sql.deleteDoc.run(path);
+        ops.push(OP.deleteDoc, path);
       }
       changes.push({ path, before: state.before, after: state.after });
     }
-    this.sql.saveState.run(version, micros);
-    // Only now is the commit sure to stand (an error above rolls it back).
+    // Only now is the commit sure to pass (an error above leaves nothing of it).
+    for (const [path, state] of pending) this.groupDocs?.set(path, state.after);
     this.version = version;
     this.lastCommitUs = micros;
     return { commitTime, changes };
   }
 
-  /** Applies only the difference between a document's old and new index entries. */
-  private writeEntries(path: string, before: StoredDoc | null, after: StoredDoc | null): void {
+  /** The rows of only the difference between a document's old and new index entries. */
+  private entryOps(path: string, before: StoredDoc | null, after: StoredDoc | null, ops: WriteOps): void {
     const { coll, id } = splitPath(path);
     const diff = indexDiff(id, before?.data ?? null, after?.data ?? null, this.compositesFor(coll));
+    // An index this thread knows no id of yet goes by its name; one no document ever had holds nothing to remove.
     for (const e of diff.removed) {
-      const ix = this.ixIds.get(e.name);
-      if (ix !== undefined) this.sql.deleteEntry.run(ix, coll, toBuffer(e.key));
+      const ix = this.ixIds.get(e.name) ?? (this.pendingNames.has(e.name) ? e.name : undefined);
+      if (ix !== undefined) ops.push(OP.deleteEntry, ix, coll, keyText(e.key));
     }
-    for (const e of diff.added) this.sql.insertEntry.run(this.indexId(e.name), coll, toBuffer(e.key), path);
+    for (const e of diff.added) {
+      const ix = this.ixIds.get(e.name);
+      if (ix === undefined) this.pendingNames.add(e.name);
+      ops.push(OP.insertEntry, ix ?? e.name, coll, keyText(e.key), path);
+    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -673,10 +861,12 @@ export class DocumentStore {
     owner?: object,
   ): () => void {
     this.assertOpen();
-    this.flushQueued();
     parseDocumentPath(path);
-    const doc = this.load(path);
-    const verdict = this.judge(caller, "listen", path, doc?.data ?? null, null);
+    const { value, version } = this.snapshot(() => {
+      const read = this.load(path);
+      return { doc: read, verdict: this.judge(caller, "listen", path, read?.data ?? null, null) };
+    });
+    const { doc, verdict } = value;
     const listener: DocListener = {
       kind: "doc",
       caller,
@@ -684,7 +874,7 @@ export class DocumentStore {
       next,
       error,
       active: true,
-      asOf: this.version,
+      asOf: version,
       ruleReads: verdict.reads,
       last: doc,
       owner,
@@ -717,18 +907,23 @@ export class DocumentStore {
     owner?: object,
   ): () => void {
     this.assertOpen();
-    this.flushQueued();
     const query = compileQuery(spec);
-    const verdict = this.judge(caller, "listen", query.coll, null, query);
-    if (!verdict.allowed) {
+    const { value, version } = this.snapshot((at) => {
+      const verdict = this.judge(caller, "listen", query.coll, null, query);
+      if (!verdict.allowed) return { verdict, window: null };
+      // A listener of the same query that is up to date already holds the result.
+      let window: ResultWindow | null = null;
+      for (const other of this.queryListeners.get(query.coll)?.groups.get(query.key)?.listeners ?? []) {
+        if (other.asOf === at) window = other.window;
+      }
+      return { verdict, window: window ?? windowOf(query, this.run(query)) };
+    });
+    const { verdict, window } = value;
+    if (!window) {
       this.safely(() => error(denied()));
       return () => {};
     }
     const group = this.groupFor(query);
-    // A listener of the same query that is up to date already holds the result.
-    let window: ResultWindow | null = null;
-    for (const other of group.listeners) if (other.asOf === this.version) window = other.window;
-    window ??= windowOf(query, this.run(query));
     const listener: QueryListener = {
       kind: "query",
       caller,
@@ -737,7 +932,7 @@ export class DocumentStore {
       next,
       error,
       active: true,
-      asOf: this.version,
+      asOf: version,
       ruleReads: verdict.reads,
       window,
       owner,
@@ -765,7 +960,6 @@ export class DocumentStore {
    * in its listeners before they are acknowledged; every other listener waits for the fan-out.
    */
   deliverTo(owner: object): void {
-    this.flushQueued();
     const listeners = this.owned.get(owner);
     if (!listeners || this.closed) return;
     // Only the commits that change a listener's document, collection or a document its rules read
@@ -826,9 +1020,11 @@ export class DocumentStore {
 
   /** Resolves once every commit so far has reached its listeners. */
   delivered(): Promise<void> {
-    this.flushQueued();
-    if (this.fanOut.length === 0) return Promise.resolve();
-    return new Promise((resolve) => this.deliveredWaiters.push(resolve));
+    return new Promise((resolve) => {
+      if (this.afterQueued(() => resolve(this.delivered()))) return;
+      if (this.fanOut.length === 0) resolve();
+      else this.deliveredWaiters.push(resolve);
+    });
   }
 
   private groupFor(query: Query): QueryGroup {
@@ -904,9 +1100,13 @@ export class DocumentStore {
     listener.ruleReads = reads;
   }
 
-  /** Runs the commit hooks in commit order (a commit made by a hook waits its turn), then queues the fan-out. */
-  private announce(result: CommitResult, version: number): void {
-    this.announcements.push({ result, version });
+  /**
+   * Runs the commit hooks in commit order, then queues the fan-out. A group's commits are all
+   * queued before any hook runs: a commit a hook makes comes after them, as its version does.
+   */
+  private announceAll(stored: { result: CommitResult; version: number }[]): void {
+    if (stored.length === 0) return;
+    this.announcements.push(...stored);
     if (this.announcing) return;
     this.announcing = true;
     try {
@@ -936,11 +1136,9 @@ export class DocumentStore {
   private fanOutSlice(): void {
     this.fanOutTimer = null;
     if (this.closed) return;
-    // Commits waiting for their transaction are stored now, and their writers answered right after
-    // this slice; their listeners hear in a later one. Only the commits already answered are
-    // delivered here, so a steady stream of new commits can't hold their delivery back.
+    // Only the commits waiting now are delivered here, so a steady stream of new commits can't hold
+    // their delivery back.
     let due = this.fanOut.length;
-    this.flushQueued();
     const started = performance.now();
     // The documents rules read, once per slice: other commits may come between slices.
     this.readCache = new Map();
@@ -1042,7 +1240,8 @@ export class DocumentStore {
       if (advanced.kind !== "refill") step = advanced;
       else {
         try {
-          step = { kind: "refilled", window: windowOf(l.query, this.run(l.query)), version: this.version };
+          const { value, version } = this.snapshot(() => windowOf(l.query, this.run(l.query)));
+          step = { kind: "refilled", window: value, version };
         } catch (e) {
           this.removeListener(l);
           const err = e instanceof BackendError ? e : new BackendError("internal", "The query failed");
@@ -1061,7 +1260,7 @@ export class DocumentStore {
       this.safely(() => l.next(docs, sent));
       return;
     }
-    // Read from the database as it is now: the commits up to now are in it.
+    // Read from the database as it is now: the commits up to its version are in it.
     l.asOf = step.version;
     const old = l.window;
     l.window = step.window;
@@ -1241,9 +1440,32 @@ export class DocumentStore {
   // -------------------------------------------------------------------------------------------
   // Storage helpers
 
+  /** While a group is checked: a document as the commits before it, not yet stored, leave it (undefined: as stored). */
+  private unstoredDoc(path: string): StoredDoc | null | undefined {
+    if (!this.groupDocs) return undefined;
+    if (this.groupDocs.has(path)) return this.groupDocs.get(path);
+    return this.unstored.get(path)?.doc;
+  }
+
   private load(path: string): StoredDoc | null {
+    const known = this.unstoredDoc(path);
+    if (known !== undefined) return known;
     const row = this.sql.getDoc.get(path);
     return row ? this.toDoc(row) : null;
+  }
+
+  /** Runs `read` on one snapshot of the file, with the version of the last commit it holds. */
+  private snapshot<T>(read: (version: number) => T): { value: T; version: number } {
+    // Without a writer thread (or inside a transaction) the connection is the only writer.
+    if (!this.thread || this.db.inTransaction) return { value: read(this.storedVersion), version: this.storedVersion };
+    this.db.exec("BEGIN");
+    try {
+      // The writer thread may have stored a group whose answer this thread hasn't had yet.
+      const version = this.sql.storedState.get()!.version;
+      return { value: read(version), version };
+    } finally {
+      this.db.exec("COMMIT");
+    }
   }
 
   private toDoc(row: DocRow): StoredDoc {
@@ -1309,7 +1531,7 @@ export class DocumentStore {
         if (!defs) continue;
         const data = decodeValue(JSON.parse(row.data)) as DocData;
         for (const e of compositeIndexEntries(row.id, data, defs)) {
-          this.sql.insertEntry.run(this.ixIds.get(e.name)!, row.coll, toBuffer(e.key), row.path);
+          this.writer.statements.insertEntry.run(this.ixIds.get(e.name)!, row.coll, toBuffer(e.key), row.path);
         }
       }
     }
@@ -1330,8 +1552,9 @@ export class DocumentStore {
   /** Ends all listeners without further calls and closes the database (checkpointing the log). */
   close(): void {
     if (this.closed) return;
-    this.flushQueued();
+    this.storeQueuedNow();
     this.closed = true;
+    this.thread?.stop();
     for (const set of this.docListeners.values()) for (const l of set) l.active = false;
     for (const coll of this.queryListeners.values()) {
       for (const group of coll.groups.values()) for (const l of group.listeners) l.active = false;

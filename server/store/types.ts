@@ -90,6 +90,8 @@ export interface StoreOptions {
   rules: Rules;
   /** The commit clock; tests fix it. */
   clock?: () => Timestamp;
+  /** How long a write waits for another process's lock on the file (the admin script); 5 s by default. */
+  busyTimeoutMs?: number;
 }
 
 export type { DocData, Precondition, QuerySpec, WriteSpec };

@@ -1,0 +1,113 @@
+"use strict";
+/**
+ * Stores a group of commits, given as the rows they write, in one SQLite transaction. Plain
+ * JavaScript: the store's writer thread runs it without the TypeScript loader, and the store's
+ * own thread runs the same code on its connection.
+ *
+ * A group is a flat array: an op code followed by its values, in the order the commits wrote them
+ * (an entry added by one commit may be removed by the next). Keys travel as latin1 strings; an
+ * index travels as its id or, when the sender doesn't know it yet, as its name.
+ */
+
+const OP = { upsertDoc: 1, deleteDoc: 2, insertEntry: 3, deleteEntry: 4, saveState: 5 };
+
+/** The connection settings of every connection that writes the store's file. */
+function configure(db) {
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.pragma("foreign_keys = OFF");
+  db.pragma("journal_size_limit = 67108864");
+  // Room for the pages a busy server touches, and the transactions' page copies in memory, not a file.
+  db.pragma("cache_size = -65536");
+  db.pragma("temp_store = MEMORY");
+}
+
+function openWriter(db) {
+  const statements = {
+    upsertDoc: db.prepare(
+      `INSERT INTO docs (path, coll, id, data, version, create_us, update_us) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version,
+       create_us = excluded.create_us, update_us = excluded.update_us`,
+    ),
+    deleteDoc: db.prepare("DELETE FROM docs WHERE path = ?"),
+    insertEntry: db.prepare("INSERT OR REPLACE INTO idx (ix, coll, key, path) VALUES (?, ?, ?, ?)"),
+    deleteEntry: db.prepare("DELETE FROM idx WHERE ix = ? AND coll = ? AND key = ?"),
+    saveState: db.prepare("UPDATE store_state SET version = ?, commit_us = ? WHERE id = 1"),
+    // Another connection (the admin script's) may have added the name since it was cached.
+    insertName: db.prepare(
+      "INSERT INTO ix_names (name) VALUES (?) ON CONFLICT(name) DO UPDATE SET name = excluded.name RETURNING id",
+    ),
+  };
+  const ids = new Map();
+  for (const row of db.prepare("SELECT id, name FROM ix_names").all()) ids.set(row.name, row.id);
+
+  /** The names this group resolved, as [name, id, ...]. */
+  let resolved = [];
+  function ix(value) {
+    if (typeof value === "number") return value;
+    let id = ids.get(value);
+    if (id === undefined) {
+      id = statements.insertName.get(value).id;
+      ids.set(value, id);
+    }
+    resolved.push(value, id);
+    return id;
+  }
+
+  /** Stores the whole group or, throwing, none of it; returns the index names it resolved, as [name, id, ...]. */
+  function apply(ops) {
+    resolved = [];
+    db.exec("BEGIN IMMEDIATE");
+    try {
+      let i = 0;
+      while (i < ops.length) {
+        switch (ops[i]) {
+          case OP.upsertDoc:
+            statements.upsertDoc.run(
+              ops[i + 1],
+              ops[i + 2],
+              ops[i + 3],
+              ops[i + 4],
+              ops[i + 5],
+              ops[i + 6],
+              ops[i + 7],
+            );
+            i += 8;
+            break;
+          case OP.deleteDoc:
+            statements.deleteDoc.run(ops[i + 1]);
+            i += 2;
+            break;
+          case OP.insertEntry:
+            statements.insertEntry.run(ix(ops[i + 1]), ops[i + 2], Buffer.from(ops[i + 3], "latin1"), ops[i + 4]);
+            i += 5;
+            break;
+          case OP.deleteEntry:
+            statements.deleteEntry.run(ix(ops[i + 1]), ops[i + 2], Buffer.from(ops[i + 3], "latin1"));
+            i += 4;
+            break;
+          case OP.saveState:
+            statements.saveState.run(ops[i + 1], ops[i + 2]);
+            i += 3;
+            break;
+          default:
+            throw new Error(`Unknown write op ${ops[i]}`);
+        }
+      }
+      db.exec("COMMIT");
+      return resolved;
+    } catch (error) {
+      if (db.inTransaction) db.exec("ROLLBACK");
+      // Names it added are gone with it.
+      ids.clear();
+      for (const row of db.prepare("SELECT id, name FROM ix_names").all()) ids.set(row.name, row.id);
+      throw error;
+    }
+  }
+
+  return { statements, apply };
+}
+
+exports.OP = OP;
+exports.configure = configure;
+exports.openWriter = openWriter;
