@@ -24,7 +24,6 @@ parentPort.on("message", () => {
 });
 
 port.on("message", (message) => {
-  const recv = performance.timeOrigin + performance.now();
   let answer;
   if (message.chained && broken) {
     // Checked on top of a group that failed: its rows may stand on rows that were never stored.
@@ -38,8 +37,6 @@ port.on("message", (message) => {
       answer = { seq: message.seq, error: { message: String(error?.message ?? error), code: error?.code ?? null } };
     }
   }
-  answer.recv = recv;
-  answer.done = performance.timeOrigin + performance.now();
   port.postMessage(answer);
   Atomics.add(signal, 0, 1);
   Atomics.notify(signal, 0);
