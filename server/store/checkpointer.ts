@@ -1,8 +1,8 @@
 /**
- * Copies the write-ahead log back into the database file on a thread of its own. A checkpoint in
- * the writer's thread stalls every client for as long as it copies and syncs (tens of
+ * Copies the write-ahead log back into the database file on a thread of its own. A checkpoint on
+ * the writing connection pauses every write for as long as it copies and syncs (tens of
  * milliseconds under load); on its own connection it runs beside the writer, which SQLite allows
- * in WAL mode. The writer keeps a large automatic checkpoint as a bound should this one fall behind.
+ * in WAL mode, and leaves the writer's own automatic checkpoint little to copy.
  */
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
@@ -34,7 +34,14 @@ parentPort.on("message", () => {
  * The log size (pages) past which a connection still checkpoints by itself: a bound should the
  * background thread fall behind, far above what it lets the log grow to.
  */
-export const SAFETY_BOUND_PAGES = 50_000;
+const SAFETY_BOUND_PAGES = 50_000;
+
+/**
+ * Under steady writes the log never empties by itself (new pages come while the background thread
+ * copies), and only a checkpoint on the writing connection lets it start over: the writer thread
+ * runs one at this size, most of it copied already. A smaller log makes its pauses shorter.
+ */
+export const WRITER_CHECKPOINT_PAGES = 15_000;
 
 /** Leaves checkpoints of the shared database file to the background thread (up to the bound). */
 export function deferCheckpoints(db: Database.Database): void {

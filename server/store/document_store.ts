@@ -15,7 +15,7 @@ import { BackendError, invalidArgument } from "../../common/errors.ts";
 import { DOCUMENT_ID_FIELD, Timestamp } from "../../common/values.ts";
 import type { DocData } from "../../common/wire.ts";
 import { decodeValue, encodeValue, MAX_BATCH_WRITES, parseDocumentPath } from "../../common/wire.ts";
-import { type Checkpointer, deferCheckpoints, SAFETY_BOUND_PAGES, startCheckpointer } from "./checkpointer.ts";
+import { type Checkpointer, deferCheckpoints, startCheckpointer, WRITER_CHECKPOINT_PAGES } from "./checkpointer.ts";
 import { applyWrite, checkWrite, getField } from "./document_values.ts";
 import { compositeIndexEntries, compositeIndexes, type IndexDef, indexDiff } from "./indexes.ts";
 import { compareBytes, encodeValueKey, KeyWriter } from "./key_encoding.ts";
@@ -414,7 +414,7 @@ export class DocumentStore {
       this.checkpointer = startCheckpointer(options.file);
       this.thread = new WriterThread(
         options.file,
-        { busyMs, autocheckpointPages: SAFETY_BOUND_PAGES },
+        { busyMs, autocheckpointPages: WRITER_CHECKPOINT_PAGES },
         (answer) => this.answered(answer),
         (error) => this.threadLost(error),
       );
