@@ -1113,6 +1113,22 @@ describe("commits queued for the turn's shared transaction", () => {
         expect(s.get(SERVER, "t/a")).toMatchObject({ data: { n: 130 }, version: 131 });
       }));
 
+    it("stores every queued commit before it closes", async () => {
+      const dir = mkdtempSync(join(tmpdir(), "store-"));
+      const file = join(dir, "db.sqlite");
+      try {
+        const s = new DocumentStore({ file, indexes: [], rules: signedIn });
+        const commits = Array.from({ length: 100 }, (_, i) => s.commitSoon(alice, [set(`t/d${i}`, { i })]));
+        s.close();
+        await Promise.all(commits);
+        const reopened = new DocumentStore({ file, indexes: [], rules: signedIn });
+        expect(reopened.query(SERVER, q("t"))).toHaveLength(100);
+        reopened.close();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
     it("opens a listener on what the thread stored before its answer came, and tells it nothing twice", () =>
       withFile(async (s, file) => {
         const queued = s.commitSoon(alice, [set("t/a", { n: 1 })], []);

@@ -523,9 +523,9 @@ export class DocumentStore {
   /** Stores the queued commits now, on this thread, after the groups the writer thread holds. */
   private storeQueuedNow(): void {
     this.awaitInflight();
+    while (this.queued.length > 0) this.storeGroup(this.takeQueued(), false);
     if (this.queueTimer) clearImmediate(this.queueTimer);
     this.queueTimer = null;
-    this.storeGroup(this.takeQueued(), false);
   }
 
   private takeQueued(): CommitGroup | null {
