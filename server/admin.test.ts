@@ -44,7 +44,7 @@ describe("npm run admin", () => {
     expect(() => grantAdmin(dataDir, "nobody@example.ro")).toThrow(/No account/);
   });
 
-  it("leaves a running server's store able to write the key the script added first", async () => {
+  it("leaves a running server's store reading the flag and able to write the key the script added first", async () => {
     // A folder of its own: no record in it has held isAdmin yet.
     const folder = mkdtempSync(join(tmpdir(), "lumivera-admin-running-"));
     const engine = createEngine({ dataDir: folder }, { duties: { sweep: false } });
@@ -52,6 +52,8 @@ describe("npm run admin", () => {
       const uid = (await engine.auth.signUp("eva@example.ro", "secret-123")).user.uid;
       engine.store.commit(SERVER, [{ kind: "set", path: `users/${uid}`, data: { displayName: "Eva" }, merge: false }]);
       grantAdmin(folder, "eva@example.ro");
+      // The server reads what the script wrote, though it had the record at hand.
+      expect(engine.store.get(SERVER, `users/${uid}`)?.data).toEqual({ displayName: "Eva", isAdmin: true });
       engine.store.commit(SERVER, [{ kind: "update", path: `users/${uid}`, fields: [[["isAdmin"], false]] }]);
       expect(engine.store.get(SERVER, `users/${uid}`)?.data).toEqual({ displayName: "Eva", isAdmin: false });
     } finally {

@@ -26,9 +26,14 @@ const timer = setInterval(() => {
 parentPort.on("message", () => {
   clearInterval(timer);
   db.close();
+  Atomics.store(workerData.closed, 0, 1);
+  Atomics.notify(workerData.closed, 0);
   parentPort.close();
 });
 `;
+
+/** How long `stop` waits for the thread to close its connection. */
+const STOP_LIMIT_MS = 5_000;
 
 /**
  * The log size (pages) past which a connection still checkpoints by itself: a bound should the
@@ -49,17 +54,29 @@ export function deferCheckpoints(db: Database.Database): void {
 }
 
 export interface Checkpointer {
-  /** Stops after the run under way, if any; the thread then ends by itself. */
+  /** Stops after the run under way, if any, once the thread has closed its connection. */
   stop(): void;
 }
 
 export function startCheckpointer(file: string): Checkpointer {
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
-  const worker = new Worker(SOURCE, { eval: true, workerData: { file, driver, everyMs: EVERY_MS } });
+  const closed = new Int32Array(new SharedArrayBuffer(4));
+  let running = true;
+  const worker = new Worker(SOURCE, { eval: true, workerData: { file, driver, everyMs: EVERY_MS, closed } });
   // A failing thread leaves the writer's own automatic checkpoint doing the work.
-  worker.on("error", (error) => console.error(`store: background checkpoints stopped: ${error.message}`));
+  worker.on("error", (error) => {
+    running = false;
+    console.error(`store: background checkpoints stopped: ${error.message}`);
+  });
   worker.unref();
   return {
-    stop: () => worker.postMessage("stop"),
+    stop: () => {
+      if (!running) return;
+      running = false;
+      worker.postMessage("stop");
+      // Its connection is closed before this returns, so the file may go right after.
+      const deadline = performance.now() + STOP_LIMIT_MS;
+      while (Atomics.load(closed, 0) === 0 && performance.now() < deadline) Atomics.wait(closed, 0, 0, 50);
+    },
   };
 }

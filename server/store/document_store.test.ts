@@ -1129,6 +1129,31 @@ describe("commits queued for the turn's shared transaction", () => {
       }
     });
 
+    it("checks again, and undoes nothing, when another process changed a document after its check", async () => {
+      const dir = mkdtempSync(join(tmpdir(), "store-"));
+      const file = join(dir, "db.sqlite");
+      const s = new DocumentStore({ file, indexes: [], rules: signedIn, busyTimeoutMs: 3000 });
+      try {
+        vi.spyOn(console, "error").mockImplementation(() => {});
+        s.commit(SERVER, [set("t/a", { n: 1 })]);
+        expect(s.get(SERVER, "t/a")!.data).toEqual({ n: 1 });
+        // Another process holds the file while the group is checked, and changes the document.
+        const other = new Database(file);
+        other.exec("BEGIN IMMEDIATE");
+        const bumped = s.commitSoon(alice, [update("t/a", [["n"], FieldValue.increment(1)])]);
+        await turn();
+        other.prepare("UPDATE docs SET data = ?, version = 7 WHERE path = 't/a'").run(JSON.stringify({ n: 10 }));
+        other.prepare("UPDATE store_state SET version = 7, writer = 'admin' WHERE id = 1").run();
+        other.exec("COMMIT");
+        other.close();
+        await bumped;
+        expect(s.get(SERVER, "t/a")!.data).toEqual({ n: 11 });
+      } finally {
+        s.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
     it("opens a listener on what the thread stored before its answer came, and tells it nothing twice", () =>
       withFile(async (s, file) => {
         const queued = s.commitSoon(alice, [set("t/a", { n: 1 })], []);

@@ -10,6 +10,7 @@
  * Every SQL string here is a constant with `?` parameters: field names, paths and operators
  * only ever reach SQLite as bound values (index ids, keys, collection paths).
  */
+import { randomUUID } from "node:crypto";
 import Database from "better-sqlite3";
 import { BackendError, invalidArgument } from "../../common/errors.ts";
 import { DOCUMENT_ID_FIELD, Timestamp } from "../../common/values.ts";
@@ -72,7 +73,7 @@ CREATE TABLE IF NOT EXISTS idx (
   path TEXT NOT NULL,
   PRIMARY KEY (ix, coll, key)
 ) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS store_state (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL, commit_us INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS store_state (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL, commit_us INTEGER NOT NULL, writer TEXT);
 INSERT OR IGNORE INTO store_state (id, version, commit_us) VALUES (1, 0, 0);
 `;
 
@@ -195,11 +196,15 @@ interface CommitGroup {
   start: StoreState;
   /** The version its last commit left. */
   end: number;
+  /** A commit stored again on its own after its group failed: failing again, it is refused. */
+  alone: boolean;
   /** Reads that wait for it (see `afterQueued`). */
   callbacks: (() => void)[];
 }
 
 const DEFAULT_BUSY_MS = 5000;
+/** Documents kept decoded: the records and matches a busy server reads for every commit. */
+const CACHED_DOCS = 20_000;
 /** Groups handed to the writer thread before its first answer: the next is checked while one is written. */
 const MAX_GROUPS_IN_FLIGHT = 3;
 const MAX_GROUP_COMMITS = 48;
@@ -248,6 +253,25 @@ function anchorKeys(field: AnchorField, doc: StoredDoc | null): string[] {
   if (value === undefined) return [];
   const values = field.contains ? (Array.isArray(value) ? value : []) : [value];
   return values.map((v) => `${field.name}\u0000${keyText(encodeValueKey(v))}`);
+}
+
+/** Stored documents by path (null: known to be missing), the least recently stored or read dropped first. */
+class DocCache {
+  private readonly docs = new Map<string, StoredDoc | null>();
+
+  get(path: string): StoredDoc | null | undefined {
+    return this.docs.get(path);
+  }
+
+  set(path: string, doc: StoredDoc | null): void {
+    this.docs.delete(path);
+    this.docs.set(path, doc);
+    if (this.docs.size > CACHED_DOCS) this.docs.delete(this.docs.keys().next().value!);
+  }
+
+  clear(): void {
+    this.docs.clear();
+  }
 }
 
 /** A document's state during a commit: as it was before the commit and as the writes so far leave it. */
@@ -351,12 +375,18 @@ export class DocumentStore {
   /** While a group is checked: the documents as its earlier commits leave them. */
   private groupDocs: Map<string, StoredDoc | null> | null = null;
   private readonly writer: SqlWriter;
+  /** Names this store's commits in the file, so that it notices commits of another (the admin script). */
+  private readonly writerId = randomUUID();
+  private readonly cache = new DocCache();
+  /** Set while reading one snapshot of the file, which the cache may be behind or ahead of. */
+  private inSnapshot = false;
   private readonly loggedShapes = new Set<string>();
 
   private readonly sql: {
     getDoc: Database.Statement<[string], DocRow>;
     versionOf: Database.Statement<[string], { version: number }>;
     storedState: Database.Statement<[], { version: number }>;
+    lastWriter: Database.Statement<[], { writer: string | null }>;
     scanAsc: Database.Statement<[number, string, Buffer, Buffer, number], DocRow>;
     scanDesc: Database.Statement<[number, string, Buffer, Buffer, number], DocRow>;
     countRange: Database.Statement<[number, string, Buffer, Buffer, number], { n: number }>;
@@ -375,12 +405,17 @@ export class DocumentStore {
     this.db = new Database(options.file, { timeout: busyMs });
     configure(this.db);
     this.db.exec(SCHEMA);
-    this.writer = openWriter(this.db);
+    const stateColumns = this.db.prepare("SELECT name FROM pragma_table_info('store_state')").all() as {
+      name: string;
+    }[];
+    if (!stateColumns.some((c) => c.name === "writer")) this.db.exec("ALTER TABLE store_state ADD COLUMN writer TEXT");
+    this.writer = openWriter(this.db, this.writerId);
 
     this.sql = {
       getDoc: this.db.prepare(`SELECT ${DOC_COLUMNS} FROM docs d WHERE d.path = ?`),
       versionOf: this.db.prepare("SELECT version FROM docs WHERE path = ?"),
       storedState: this.db.prepare("SELECT version FROM store_state WHERE id = 1"),
+      lastWriter: this.db.prepare("SELECT writer FROM store_state WHERE id = 1"),
       scanAsc: this.db.prepare(
         `SELECT ${DOC_COLUMNS} FROM idx i JOIN docs d ON d.path = i.path
          WHERE i.ix = ? AND i.coll = ? AND i.key >= ? AND i.key < ? ORDER BY i.key LIMIT ?`,
@@ -414,7 +449,7 @@ export class DocumentStore {
       this.checkpointer = startCheckpointer(options.file);
       this.thread = new WriterThread(
         options.file,
-        { busyMs, autocheckpointPages: WRITER_CHECKPOINT_PAGES },
+        { busyMs, autocheckpointPages: WRITER_CHECKPOINT_PAGES, writer: this.writerId },
         (answer) => this.answered(answer),
         (error) => this.threadLost(error),
       );
@@ -430,6 +465,7 @@ export class DocumentStore {
    */
   get(caller: Caller, path: string): StoredDoc | null {
     this.assertOpen();
+    this.noteForeignWrites();
     parseDocumentPath(path);
     const doc = this.load(path);
     if (!this.allowed(caller, "get", path, doc?.data ?? null)) throw denied();
@@ -438,6 +474,7 @@ export class DocumentStore {
 
   query(caller: Caller, spec: QuerySpec): StoredDoc[] {
     this.assertOpen();
+    this.noteForeignWrites();
     const query = compileQuery(spec);
     if (!this.queryAllowed(caller, "list", query)) throw denied();
     return this.run(query);
@@ -463,19 +500,23 @@ export class DocumentStore {
     // After the commits that came before it.
     this.storeQueuedNow();
     const commit = this.checkedCommit(caller, writes, preconditions);
-    const start = this.state();
-    const { ops, outcomes } = this.checkGroup([commit]);
-    const outcome = outcomes[0];
-    if ("error" in outcome) throw outcome.error;
-    try {
-      this.learnNames(this.writer.apply(ops));
-    } catch (e) {
-      this.restoreState(start);
-      throw e;
+    for (let attempt = 1; ; attempt++) {
+      const start = this.state();
+      const { ops, outcomes } = this.checkGroup([commit]);
+      const outcome = outcomes[0];
+      if ("error" in outcome) throw outcome.error;
+      try {
+        this.applied(this.writer.apply(ops));
+      } catch (e) {
+        this.restoreState(start);
+        // Another process changed one of its documents since the check: checked again, once.
+        if (failureOf(e).code === "STALE" && attempt === 1) continue;
+        throw e;
+      }
+      this.storedVersion = this.version;
+      this.announceAll([outcome]);
+      return outcome.result;
     }
-    this.storedVersion = this.version;
-    this.announceAll([outcome]);
-    return outcome.result;
   }
 
   /**
@@ -540,8 +581,8 @@ export class DocumentStore {
     return this.newGroup(batch, callbacks);
   }
 
-  private newGroup(batch: QueuedCommit[], callbacks: (() => void)[]): CommitGroup {
-    return { seq: ++this.groupSeq, batch, outcomes: [], start: this.state(), end: this.version, callbacks };
+  private newGroup(batch: QueuedCommit[], callbacks: (() => void)[], alone = false): CommitGroup {
+    return { seq: ++this.groupSeq, batch, outcomes: [], start: this.state(), end: this.version, callbacks, alone };
   }
 
   /** Checks a group and stores it: here (with no group in flight), or on the writer thread. */
@@ -564,7 +605,7 @@ export class DocumentStore {
       return;
     }
     try {
-      if (ops.length > 0) this.learnNames(this.writer.apply(ops));
+      if (ops.length > 0) this.applied(this.writer.apply(ops));
     } catch (error) {
       this.restoreState(group.start);
       this.failGroups([group], failureOf(error));
@@ -626,7 +667,7 @@ export class DocumentStore {
     const group = this.inflight.shift()!;
     this.thread?.settled();
     if (!answer.error) {
-      this.learnNames(answer.names ?? []);
+      this.applied({ names: answer.names ?? [], foreign: answer.foreign === true });
       for (const [path, entry] of this.unstored) if (entry.seq === group.seq) this.unstored.delete(path);
       this.finishGroup(group);
       return;
@@ -642,6 +683,17 @@ export class DocumentStore {
     this.pendingNames.clear();
     this.restoreState(group.start);
     this.failGroups(failed, answer.error);
+  }
+
+  private applied(result: { names: (string | number)[]; foreign: boolean }): void {
+    this.learnNames(result.names);
+    if (result.foreign) this.cache.clear();
+  }
+
+  /** Another process committed since this store last did: what it cached may be out of date. */
+  private noteForeignWrites(): void {
+    const writer = this.sql.lastWriter.get()?.writer ?? null;
+    if (writer !== null && writer !== this.writerId) this.cache.clear();
   }
 
   private learnNames(names: (string | number)[]): void {
@@ -670,18 +722,19 @@ export class DocumentStore {
   /**
    * Nothing of the failed groups was kept, and the store's state is back where the first began:
    * each commit is checked and stored again alone, in order (one checked on another's unstored
-   * rows must not stand on them). A file another process keeps locked fails them all at once.
+   * rows must not stand on them, and one checked before another process changed its documents is
+   * checked again). A file another process keeps locked fails them all at once.
    */
   private failGroups(groups: CommitGroup[], failure: NonNullable<WriteAnswer["error"]>): void {
     console.error(`store: a group of commits failed: ${failure.message}`);
     const commits = groups.flatMap((g) => g.batch);
     try {
-      if (commits.length === 1 || lockedOut(failure)) {
+      if (lockedOut(failure) || groups.every((g) => g.alone)) {
         const failed = new BackendError("unavailable", "The commit could not be stored; try again");
         for (const c of commits) c.reject(failed);
         return;
       }
-      for (const c of commits) this.storeGroup(this.newGroup([c], []), false);
+      for (const c of commits) this.storeGroup(this.newGroup([c], [], true), false);
     } finally {
       for (const group of groups) this.afterGroup(group);
     }
@@ -709,6 +762,7 @@ export class DocumentStore {
     const ops: WriteOps = [];
     const outcomes: GroupOutcome[] = [];
     const docs = new Map<string, StoredDoc | null>();
+    this.noteForeignWrites();
     this.groupDocs = docs;
     try {
       for (const c of batch) {
@@ -821,9 +875,10 @@ export class DocumentStore {
           a.version,
           a.createTime.toMicros(),
           a.updateTime.toMicros(),
+          state.before?.version ?? null,
         );
       } else {
-        ops.push(OP.deleteDoc, path);
+        ops.push(OP.deleteDoc, path, state.before?.version ?? null);
       }
       changes.push({ path, before: state.before, after: state.after });
     }
@@ -1106,6 +1161,7 @@ export class DocumentStore {
    */
   private announceAll(stored: { result: CommitResult; version: number }[]): void {
     if (stored.length === 0) return;
+    for (const { result } of stored) for (const change of result.changes) this.cache.set(change.path, change.after);
     this.announcements.push(...stored);
     if (this.announcing) return;
     this.announcing = true;
@@ -1139,6 +1195,7 @@ export class DocumentStore {
     // Only the commits waiting now are delivered here, so a steady stream of new commits can't hold
     // their delivery back.
     let due = this.fanOut.length;
+    this.noteForeignWrites();
     const started = performance.now();
     // The documents rules read, once per slice: other commits may come between slices.
     this.readCache = new Map();
@@ -1450,8 +1507,12 @@ export class DocumentStore {
   private load(path: string): StoredDoc | null {
     const known = this.unstoredDoc(path);
     if (known !== undefined) return known;
+    const cached = this.inSnapshot ? undefined : this.cache.get(path);
+    if (cached !== undefined) return cached;
     const row = this.sql.getDoc.get(path);
-    return row ? this.toDoc(row) : null;
+    const doc = row ? this.toDoc(row) : null;
+    if (!this.inSnapshot) this.cache.set(path, doc);
+    return doc;
   }
 
   /** Runs `read` on one snapshot of the file, with the version of the last commit it holds. */
@@ -1459,11 +1520,13 @@ export class DocumentStore {
     // Without a writer thread (or inside a transaction) the connection is the only writer.
     if (!this.thread || this.db.inTransaction) return { value: read(this.storedVersion), version: this.storedVersion };
     this.db.exec("BEGIN");
+    this.inSnapshot = true;
     try {
       // The writer thread may have stored a group whose answer this thread hasn't had yet.
       const version = this.sql.storedState.get()!.version;
       return { value: read(version), version };
     } finally {
+      this.inSnapshot = false;
       this.db.exec("COMMIT");
     }
   }

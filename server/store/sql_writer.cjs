@@ -6,7 +6,9 @@
  *
  * A group is a flat array: an op code followed by its values, in the order the commits wrote them
  * (an entry added by one commit may be removed by the next). Keys travel as latin1 strings; an
- * index travels as its id or, when the sender doesn't know it yet, as its name.
+ * index travels as its id or, when the sender doesn't know it yet, as its name. A document's row
+ * names the version the sender saw: if another process (the admin script) changed the document
+ * since, the group fails rather than undo that change.
  */
 
 const OP = { upsertDoc: 1, deleteDoc: 2, insertEntry: 3, deleteEntry: 4, saveState: 5 };
@@ -22,7 +24,16 @@ function configure(db) {
   db.pragma("temp_store = MEMORY");
 }
 
-function openWriter(db) {
+/** A group whose documents changed since it was checked. */
+class StaleGroupError extends Error {
+  constructor(path) {
+    super(`The document ${path} changed since it was checked`);
+    this.code = "STALE";
+  }
+}
+
+/** `writer`: the store's own name, kept with each commit so the store sees commits made by others. */
+function openWriter(db, writer) {
   const statements = {
     upsertDoc: db.prepare(
       `INSERT INTO docs (path, coll, id, data, version, create_us, update_us) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -32,7 +43,9 @@ function openWriter(db) {
     deleteDoc: db.prepare("DELETE FROM docs WHERE path = ?"),
     insertEntry: db.prepare("INSERT OR REPLACE INTO idx (ix, coll, key, path) VALUES (?, ?, ?, ?)"),
     deleteEntry: db.prepare("DELETE FROM idx WHERE ix = ? AND coll = ? AND key = ?"),
-    saveState: db.prepare("UPDATE store_state SET version = ?, commit_us = ? WHERE id = 1"),
+    saveState: db.prepare("UPDATE store_state SET version = ?, commit_us = ?, writer = ? WHERE id = 1"),
+    lastWriter: db.prepare("SELECT writer FROM store_state WHERE id = 1"),
+    versionOf: db.prepare("SELECT version FROM docs WHERE path = ?"),
     // Another connection (the admin script's) may have added the name since it was cached.
     insertName: db.prepare(
       "INSERT INTO ix_names (name) VALUES (?) ON CONFLICT(name) DO UPDATE SET name = excluded.name RETURNING id",
@@ -54,15 +67,24 @@ function openWriter(db) {
     return id;
   }
 
-  /** Stores the whole group or, throwing, none of it; returns the index names it resolved, as [name, id, ...]. */
+  function expect(path, version) {
+    if ((statements.versionOf.get(path)?.version ?? null) !== version) throw new StaleGroupError(path);
+  }
+
+  /**
+   * Stores the whole group or, throwing, none of it. Returns the index names it resolved, as
+   * [name, id, ...], and whether another writer committed since this one last did.
+   */
   function apply(ops) {
     resolved = [];
+    let foreign = false;
     db.exec("BEGIN IMMEDIATE");
     try {
       let i = 0;
       while (i < ops.length) {
         switch (ops[i]) {
           case OP.upsertDoc:
+            expect(ops[i + 1], ops[i + 8]);
             statements.upsertDoc.run(
               ops[i + 1],
               ops[i + 2],
@@ -72,11 +94,12 @@ function openWriter(db) {
               ops[i + 6],
               ops[i + 7],
             );
-            i += 8;
+            i += 9;
             break;
           case OP.deleteDoc:
+            expect(ops[i + 1], ops[i + 2]);
             statements.deleteDoc.run(ops[i + 1]);
-            i += 2;
+            i += 3;
             break;
           case OP.insertEntry:
             statements.insertEntry.run(ix(ops[i + 1]), ops[i + 2], Buffer.from(ops[i + 3], "latin1"), ops[i + 4]);
@@ -87,7 +110,8 @@ function openWriter(db) {
             i += 4;
             break;
           case OP.saveState:
-            statements.saveState.run(ops[i + 1], ops[i + 2]);
+            foreign = statements.lastWriter.get().writer !== writer;
+            statements.saveState.run(ops[i + 1], ops[i + 2], writer);
             i += 3;
             break;
           default:
@@ -95,7 +119,7 @@ function openWriter(db) {
         }
       }
       db.exec("COMMIT");
-      return resolved;
+      return { names: resolved, foreign };
     } catch (error) {
       if (db.inTransaction) db.exec("ROLLBACK");
       // Names it added are gone with it.

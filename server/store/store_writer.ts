@@ -11,24 +11,29 @@ export interface WriteAnswer {
   seq: number;
   /** The index names the group resolved, as [name, id, ...]. */
   names?: (string | number)[];
+  /** Set when another writer committed since the thread last did. */
+  foreign?: boolean;
   /** Set when nothing of the group was stored. */
   error?: { message: string; code: string | null };
 }
 
 /** How long a caller blocks for an answer before it takes the thread for lost. */
 const WAIT_LIMIT_MS = 60_000;
+/** How long `stop` waits for the thread to close its connection. */
+const STOP_LIMIT_MS = 5_000;
 
 export class WriterThread {
   private readonly worker: Worker;
   private readonly port: MessagePort;
-  private readonly signal = new Int32Array(new SharedArrayBuffer(4));
+  /** [answers sent, connection closed] */
+  private readonly signal = new Int32Array(new SharedArrayBuffer(8));
   private lost = false;
   private waiting = 0;
 
   /** `answered` gets every answer not taken by `wait`; `failed` once, when the thread is gone. */
   constructor(
     file: string,
-    options: { busyMs: number; autocheckpointPages: number },
+    options: { busyMs: number; autocheckpointPages: number; writer: string },
     answered: (answer: WriteAnswer) => void,
     failed: (error: Error) => void,
   ) {
@@ -83,5 +88,8 @@ export class WriterThread {
     this.lost = true;
     // Called with no group in flight.
     this.worker.postMessage("stop");
+    // The thread's connection is closed before this returns, so the file may go right after.
+    const deadline = performance.now() + STOP_LIMIT_MS;
+    while (Atomics.load(this.signal, 1) === 0 && performance.now() < deadline) Atomics.wait(this.signal, 1, 0, 50);
   }
 }

@@ -12,13 +12,15 @@ const { configure, openWriter } = require("./sql_writer.cjs");
 const db = new Database(workerData.file, { timeout: workerData.busyMs });
 configure(db);
 db.pragma(`wal_autocheckpoint = ${workerData.autocheckpointPages}`);
-const writer = openWriter(db);
+const writer = openWriter(db, workerData.writer);
 const { port, signal } = workerData;
 /** Set when a group failed, until a group checked on the stored state alone comes. */
 let broken = false;
 
 parentPort.on("message", () => {
   db.close();
+  Atomics.store(signal, 1, 1);
+  Atomics.notify(signal, 1);
   port.close();
   parentPort.close();
 });
@@ -30,7 +32,7 @@ port.on("message", (message) => {
     answer = { seq: message.seq, error: { message: "an earlier group failed", code: null } };
   } else {
     try {
-      answer = { seq: message.seq, names: writer.apply(message.ops) };
+      answer = { seq: message.seq, ...writer.apply(message.ops) };
       broken = false;
     } catch (error) {
       broken = true;
