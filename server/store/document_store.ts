@@ -380,6 +380,8 @@ export class DocumentStore {
   private readonly cache = new DocCache();
   /** Set while reading one snapshot of the file, which the cache may be behind or ahead of. */
   private inSnapshot = false;
+  /** The file's change counter when `noteForeignWrites` last read the last writer. */
+  private seenDataVersion = -1;
   private readonly loggedShapes = new Set<string>();
 
   private readonly sql: {
@@ -387,6 +389,7 @@ export class DocumentStore {
     versionOf: Database.Statement<[string], { version: number }>;
     storedState: Database.Statement<[], { version: number }>;
     lastWriter: Database.Statement<[], { writer: string | null }>;
+    dataVersion: Database.Statement<[], { data_version: number }>;
     scanAsc: Database.Statement<[number, string, Buffer, Buffer, number], DocRow>;
     scanDesc: Database.Statement<[number, string, Buffer, Buffer, number], DocRow>;
     countRange: Database.Statement<[number, string, Buffer, Buffer, number], { n: number }>;
@@ -416,6 +419,7 @@ export class DocumentStore {
       versionOf: this.db.prepare("SELECT version FROM docs WHERE path = ?"),
       storedState: this.db.prepare("SELECT version FROM store_state WHERE id = 1"),
       lastWriter: this.db.prepare("SELECT writer FROM store_state WHERE id = 1"),
+      dataVersion: this.db.prepare("PRAGMA data_version"),
       scanAsc: this.db.prepare(
         `SELECT ${DOC_COLUMNS} FROM idx i JOIN docs d ON d.path = i.path
          WHERE i.ix = ? AND i.coll = ? AND i.key >= ? AND i.key < ? ORDER BY i.key LIMIT ?`,
@@ -690,8 +694,15 @@ export class DocumentStore {
     if (result.foreign) this.cache.clear();
   }
 
-  /** Another process committed since this store last did: what it cached may be out of date. */
+  /**
+   * Another process committed since this store last did: what it cached may be out of date. The
+   * file's change counter tells cheaply whether any other connection (the writer thread's among
+   * them) committed since the last look; only then is the last commit's writer read.
+   */
   private noteForeignWrites(): void {
+    const changes = this.sql.dataVersion.get()!.data_version;
+    if (changes === this.seenDataVersion) return;
+    this.seenDataVersion = changes;
     const writer = this.sql.lastWriter.get()?.writer ?? null;
     if (writer !== null && writer !== this.writerId) this.cache.clear();
   }
