@@ -32,8 +32,17 @@ parentPort.on("message", () => {
 });
 `;
 
-/** How long `stop` waits for the thread to close its connection. */
+/** How long stopping a thread waits for it to close its connection. */
 const STOP_LIMIT_MS = 5_000;
+
+/**
+ * Blocks until a stopping thread sets `flags[index]` once its connection is closed (or the limit
+ * passes), so the database file may go right after.
+ */
+export function waitUntilClosed(flags: Int32Array, index: number): void {
+  const deadline = performance.now() + STOP_LIMIT_MS;
+  while (Atomics.load(flags, index) === 0 && performance.now() < deadline) Atomics.wait(flags, index, 0, 50);
+}
 
 /**
  * The log size (pages) past which a connection still checkpoints by itself: a bound should the
@@ -74,9 +83,7 @@ export function startCheckpointer(file: string): Checkpointer {
       if (!running) return;
       running = false;
       worker.postMessage("stop");
-      // Its connection is closed before this returns, so the file may go right after.
-      const deadline = performance.now() + STOP_LIMIT_MS;
-      while (Atomics.load(closed, 0) === 0 && performance.now() < deadline) Atomics.wait(closed, 0, 0, 50);
+      waitUntilClosed(closed, 0);
     },
   };
 }

@@ -659,11 +659,7 @@ export class DocumentStore {
     if (stored > 0) this.reloadIndexNames();
     for (const group of groups.slice(0, stored)) this.finishGroup(group);
     const lost = groups.slice(stored);
-    if (lost.length === 0) return;
-    this.unstored.clear();
-    this.pendingNames.clear();
-    this.restoreState(lost[0].start);
-    this.failGroups(lost, { message, code: null });
+    if (lost.length > 0) this.failInflight(lost, { message, code: null });
   }
 
   /** Settles the oldest group in flight with its answer. */
@@ -683,10 +679,15 @@ export class DocumentStore {
       this.thread?.settled();
       failed.push(this.inflight.shift()!);
     }
+    this.failInflight(failed, answer.error);
+  }
+
+  /** Fails groups that were in flight, oldest first: nothing checked on their rows stands. */
+  private failInflight(groups: CommitGroup[], failure: NonNullable<WriteAnswer["error"]>): void {
     this.unstored.clear();
     this.pendingNames.clear();
-    this.restoreState(group.start);
-    this.failGroups(failed, answer.error);
+    this.restoreState(groups[0].start);
+    this.failGroups(groups, failure);
   }
 
   private applied(result: { names: (string | number)[]; foreign: boolean }): void {

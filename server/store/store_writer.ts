@@ -5,6 +5,7 @@
  */
 import { createRequire } from "node:module";
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
+import { waitUntilClosed } from "./checkpointer.ts";
 import type { WriteOps } from "./sql_writer.cjs";
 
 export interface WriteAnswer {
@@ -19,8 +20,6 @@ export interface WriteAnswer {
 
 /** How long a caller blocks for an answer before it takes the thread for lost. */
 const WAIT_LIMIT_MS = 60_000;
-/** How long `stop` waits for the thread to close its connection. */
-const STOP_LIMIT_MS = 5_000;
 
 export class WriterThread {
   private readonly worker: Worker;
@@ -88,8 +87,6 @@ export class WriterThread {
     this.lost = true;
     // Called with no group in flight.
     this.worker.postMessage("stop");
-    // The thread's connection is closed before this returns, so the file may go right after.
-    const deadline = performance.now() + STOP_LIMIT_MS;
-    while (Atomics.load(this.signal, 1) === 0 && performance.now() < deadline) Atomics.wait(this.signal, 1, 0, 50);
+    waitUntilClosed(this.signal, 1);
   }
 }
