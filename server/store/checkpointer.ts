@@ -2,7 +2,13 @@
  * Copies the write-ahead log back into the database file on a thread of its own. A checkpoint on
  * the writing connection pauses every write for as long as it copies and syncs (tens of
  * milliseconds under load); on its own connection it runs beside the writer, which SQLite allows
- * in WAL mode, and leaves the writer's own automatic checkpoint little to copy.
+ * in WAL mode.
+ *
+ * Under steady writes the log never empties by itself: new pages come while the thread copies, and
+ * SQLite starts the log over only at a commit that finds every page of it copied. So once the log
+ * is long, the thread copies until little is left and then holds writers off (a FULL checkpoint)
+ * for that little, and the next commit starts the log over. Writers wait a few milliseconds once
+ * in a while, instead of for a checkpoint of the whole log on the writing connection.
  */
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
@@ -10,17 +16,45 @@ import type Database from "better-sqlite3";
 
 /** How often the log is copied back; each run copies only what was written since the last. */
 const EVERY_MS = 200;
+/** Past this length (pages) the log is started over. */
+const RESTART_PAGES = 8_000;
 
-// Plain JavaScript: the thread runs without the TypeScript loader.
+// Plain JavaScript: the thread runs without the TypeScript loader. The connection never waits for
+// a lock (SQLite's own wait sleeps in steps of up to 100 ms): a checkpoint that can't have one
+// copies what it can, and the next try or run goes on.
 const SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
-const db = new Database(workerData.file, { timeout: 1000 });
+const db = new Database(workerData.file, { timeout: 0 });
+const nap = new Int32Array(new SharedArrayBuffer(4));
+/** Passes that each copied fewer new pages than this leave the rest for the FULL checkpoint. */
+const FEW_PAGES = 400;
+const MAX_PASSES = 5;
+/** How long the thread keeps asking for the write lock, between commits, to finish a restart. */
+const RESTART_TRIES_MS = 500;
+
+function checkpoint(mode) {
+  return db.pragma("wal_checkpoint(" + mode + ")")[0];
+}
+
+function run() {
+  let state = checkpoint("PASSIVE");
+  if (state.log < workerData.restartPages) return;
+  for (let pass = 0; pass < MAX_PASSES; pass++) {
+    const before = state.log;
+    state = checkpoint("PASSIVE");
+    if (state.log - before < FEW_PAGES) break;
+  }
+  // FULL takes the write lock between two commits; refused, it copies what it can, like PASSIVE.
+  const deadline = performance.now() + RESTART_TRIES_MS;
+  while (checkpoint("FULL").busy && performance.now() < deadline) Atomics.wait(nap, 0, 0, 0.25);
+}
+
 const timer = setInterval(() => {
   try {
-    db.pragma("wal_checkpoint(PASSIVE)");
+    run();
   } catch {
-    // Busy or interrupted: the next run copies it.
+    // Interrupted: the next run copies it.
   }
 }, workerData.everyMs);
 parentPort.on("message", () => {
@@ -48,14 +82,7 @@ export function waitUntilClosed(flags: Int32Array, index: number): void {
  * The log size (pages) past which a connection still checkpoints by itself: a bound should the
  * background thread fall behind, far above what it lets the log grow to.
  */
-const SAFETY_BOUND_PAGES = 50_000;
-
-/**
- * Under steady writes the log never empties by itself (new pages come while the background thread
- * copies), and only a checkpoint on the writing connection lets it start over: the writer thread
- * runs one at this size, most of it copied already. A smaller log makes its pauses shorter.
- */
-export const WRITER_CHECKPOINT_PAGES = 15_000;
+export const SAFETY_BOUND_PAGES = 50_000;
 
 /** Leaves checkpoints of the shared database file to the background thread (up to the bound). */
 export function deferCheckpoints(db: Database.Database): void {
@@ -67,11 +94,15 @@ export interface Checkpointer {
   stop(): void;
 }
 
-export function startCheckpointer(file: string): Checkpointer {
+/** `restartPages`: the log length at which the log is started over (a test sets a small one). */
+export function startCheckpointer(file: string, restartPages = RESTART_PAGES): Checkpointer {
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   const closed = new Int32Array(new SharedArrayBuffer(4));
   let running = true;
-  const worker = new Worker(SOURCE, { eval: true, workerData: { file, driver, everyMs: EVERY_MS, closed } });
+  const worker = new Worker(SOURCE, {
+    eval: true,
+    workerData: { file, driver, everyMs: EVERY_MS, restartPages, closed },
+  });
   // A failing thread leaves the writer's own automatic checkpoint doing the work.
   worker.on("error", (error) => {
     running = false;

@@ -16,7 +16,7 @@ import { BackendError, invalidArgument } from "../../common/errors.ts";
 import { DOCUMENT_ID_FIELD, Timestamp } from "../../common/values.ts";
 import type { DocData } from "../../common/wire.ts";
 import { decodeValue, encodeValue, MAX_BATCH_WRITES, parseDocumentPath } from "../../common/wire.ts";
-import { type Checkpointer, deferCheckpoints, startCheckpointer, WRITER_CHECKPOINT_PAGES } from "./checkpointer.ts";
+import { type Checkpointer, deferCheckpoints, SAFETY_BOUND_PAGES, startCheckpointer } from "./checkpointer.ts";
 import { applyWrite, checkWrite, getField } from "./document_values.ts";
 import { compositeIndexEntries, compositeIndexes, type IndexDef, indexDiff } from "./indexes.ts";
 import { compareBytes, encodeValueKey, KeyWriter } from "./key_encoding.ts";
@@ -412,7 +412,7 @@ export class DocumentStore {
       name: string;
     }[];
     if (!stateColumns.some((c) => c.name === "writer")) this.db.exec("ALTER TABLE store_state ADD COLUMN writer TEXT");
-    this.writer = openWriter(this.db, this.writerId);
+    this.writer = openWriter(this.db, this.writerId, busyMs);
 
     this.sql = {
       getDoc: this.db.prepare(`SELECT ${DOC_COLUMNS} FROM docs d WHERE d.path = ?`),
@@ -453,7 +453,7 @@ export class DocumentStore {
       this.checkpointer = startCheckpointer(options.file);
       this.thread = new WriterThread(
         options.file,
-        { busyMs, autocheckpointPages: WRITER_CHECKPOINT_PAGES, writer: this.writerId },
+        { busyMs, autocheckpointPages: SAFETY_BOUND_PAGES, writer: this.writerId },
         (answer) => this.answered(answer),
         (error) => this.threadLost(error),
       );

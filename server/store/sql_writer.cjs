@@ -32,8 +32,14 @@ class StaleGroupError extends Error {
   }
 }
 
-/** `writer`: the store's own name, kept with each commit so the store sees commits made by others. */
-function openWriter(db, writer) {
+/** How long a writer naps between two tries for the write lock. */
+const LOCK_NAP_MS = 0.25;
+
+/**
+ * `writer`: the store's own name, kept with each commit so the store sees commits made by others.
+ * `busyMs`: how long a group waits for the write lock another connection holds.
+ */
+function openWriter(db, writer, busyMs) {
   const statements = {
     upsertDoc: db.prepare(
       `INSERT INTO docs (path, coll, id, data, version, create_us, update_us) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -51,6 +57,29 @@ function openWriter(db, writer) {
       "INSERT INTO ix_names (name) VALUES (?) ON CONFLICT(name) DO UPDATE SET name = excluded.name RETURNING id",
     ),
   };
+  const nap = new Int32Array(new SharedArrayBuffer(4));
+  /**
+   * Takes the write lock, trying every quarter millisecond: SQLite's own wait sleeps in steps that
+   * grow to 100 ms, so a group held off by the checkpointer's lock for 20 ms would wait about 35.
+   */
+  function begin() {
+    db.pragma("busy_timeout = 0");
+    try {
+      const deadline = performance.now() + busyMs;
+      for (;;) {
+        try {
+          db.exec("BEGIN IMMEDIATE");
+          return;
+        } catch (error) {
+          if (error?.code !== "SQLITE_BUSY" || performance.now() >= deadline) throw error;
+          Atomics.wait(nap, 0, 0, LOCK_NAP_MS);
+        }
+      }
+    } finally {
+      db.pragma(`busy_timeout = ${busyMs}`);
+    }
+  }
+
   const ids = new Map();
   for (const row of db.prepare("SELECT id, name FROM ix_names").all()) ids.set(row.name, row.id);
 
@@ -78,7 +107,7 @@ function openWriter(db, writer) {
   function apply(ops) {
     resolved = [];
     let foreign = false;
-    db.exec("BEGIN IMMEDIATE");
+    begin();
     try {
       let i = 0;
       while (i < ops.length) {

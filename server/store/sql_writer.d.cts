@@ -23,5 +23,8 @@ export interface SqlWriter {
   apply(ops: WriteOps): { names: (string | number)[]; foreign: boolean };
 }
 
-/** `writer`: the store's own name, kept with each commit so the store sees commits made by others. */
-export declare function openWriter(db: Database.Database, writer: string): SqlWriter;
+/**
+ * `writer`: the store's own name, kept with each commit so the store sees commits made by others.
+ * `busyMs`: how long a group waits for the write lock another connection holds.
+ */
+export declare function openWriter(db: Database.Database, writer: string, busyMs: number): SqlWriter;

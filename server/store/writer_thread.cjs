@@ -12,7 +12,7 @@ const { configure, openWriter } = require("./sql_writer.cjs");
 const db = new Database(workerData.file, { timeout: workerData.busyMs });
 configure(db);
 db.pragma(`wal_autocheckpoint = ${workerData.autocheckpointPages}`);
-const writer = openWriter(db, workerData.writer);
+const writer = openWriter(db, workerData.writer, workerData.busyMs);
 const { port, signal } = workerData;
 /** Set when a group failed, until a group checked on the stored state alone comes. */
 let broken = false;

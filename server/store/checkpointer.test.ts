@@ -1,0 +1,89 @@
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Worker } from "node:worker_threads";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startCheckpointer } from "./checkpointer.ts";
+import { configure, OP, openWriter } from "./sql_writer.cjs";
+
+let dir: string;
+let file: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "store-file-"));
+  file = join(dir, "db.sqlite");
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A database file with the store's tables, on a connection that never checkpoints by itself. */
+function openFile(): Database.Database {
+  const db = new Database(file);
+  configure(db);
+  db.pragma("wal_autocheckpoint = 0");
+  db.exec("CREATE TABLE t (x BLOB)");
+  return db;
+}
+
+describe("the background checkpoint thread", () => {
+  it("starts the log over while writes never pause", () => {
+    const db = openFile();
+    const checkpointer = startCheckpointer(file, 64);
+    const insert = db.prepare("INSERT INTO t VALUES (randomblob(3000))");
+    const nap = new Int32Array(new SharedArrayBuffer(4));
+    try {
+      // About 2,000 commits over a second and a half: without a restart the log holds all their pages.
+      const until = performance.now() + 1500;
+      let commits = 0;
+      while (performance.now() < until && commits < 2000) {
+        insert.run();
+        commits++;
+        Atomics.wait(nap, 0, 0, 0.5);
+      }
+      expect(commits).toBeGreaterThan(500);
+      // Each commit logs about three pages; started over, the log never came near a page per commit.
+      expect(statSync(`${file}-wal`).size).toBeLessThan(commits * 4096);
+    } finally {
+      checkpointer.stop();
+      db.close();
+    }
+  });
+});
+
+describe("a writer held off by another connection's lock", () => {
+  it("stores its group once the lock is released", async () => {
+    const db = openFile();
+    db.exec(`CREATE TABLE docs (path TEXT PRIMARY KEY, coll TEXT, id TEXT, data TEXT, version INTEGER,
+      create_us INTEGER, update_us INTEGER);
+      CREATE TABLE ix_names (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE);
+      CREATE TABLE idx (ix INTEGER, coll TEXT, key BLOB, path TEXT, PRIMARY KEY (ix, coll, key)) WITHOUT ROWID;
+      CREATE TABLE store_state (id INTEGER PRIMARY KEY, version INTEGER, commit_us INTEGER, writer TEXT);
+      INSERT INTO store_state VALUES (1, 0, 0, NULL);`);
+    const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+    // Another thread takes the write lock, says so, and keeps it for 300 ms.
+    const held = new Int32Array(new SharedArrayBuffer(4));
+    const holder = new Worker(
+      `const { workerData } = require("node:worker_threads");
+       const db = new (require(workerData.driver))(workerData.file);
+       db.exec("BEGIN IMMEDIATE");
+       Atomics.store(workerData.held, 0, 1);
+       Atomics.notify(workerData.held, 0);
+       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+       db.exec("COMMIT");
+       db.close();`,
+      { eval: true, workerData: { driver, file, held } },
+    );
+    const exited = new Promise((resolve) => holder.once("exit", resolve));
+    try {
+      Atomics.wait(held, 0, 0, 5000);
+      const writer = openWriter(db, "w", 5000);
+      writer.apply([OP.upsertDoc, "t/a", "t", "a", "{}", 1, 1, 1, null, OP.saveState, 1, 1]);
+      expect(db.prepare("SELECT version FROM store_state").get()).toEqual({ version: 1 });
+      // The connection's own wait for locks is back as it was.
+      expect(db.pragma("busy_timeout", { simple: true })).toBe(5000);
+    } finally {
+      await exited;
+      db.close();
+    }
+  });
+});
