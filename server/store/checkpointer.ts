@@ -28,8 +28,8 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file, { timeout: 0 });
 const nap = new Int32Array(new SharedArrayBuffer(4));
 /** Passes that each copied fewer new pages than this leave the rest for the FULL checkpoint. */
-const FEW_PAGES = 400;
-const MAX_PASSES = 5;
+const FEW_PAGES = 150;
+const MAX_PASSES = 12;
 /** How long the thread keeps asking for the write lock, between commits, to finish a restart. */
 const RESTART_TRIES_MS = 500;
 
