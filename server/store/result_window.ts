@@ -30,9 +30,11 @@ export function windowOf(query: Query, docs: readonly StoredDoc[]): ResultWindow
   return { docs, keys: docs.map((d) => sortKey(query, d.id, d.data)) };
 }
 
+/** A document that matches the query after the commit, and its place in the old window (-1: none). */
 interface Entry {
   doc: StoredDoc;
   key: Uint8Array;
+  was: number;
 }
 
 /** Whether a document, as a commit leaves it, belongs to the query before its limit. */
@@ -43,28 +45,41 @@ export function inQuery(query: Query, doc: StoredDoc | null, bounds = cursorBoun
   return key;
 }
 
-/** Applies one commit's changes of the query's collection to its result. */
+function placeOf(docs: readonly StoredDoc[], path: string): number {
+  for (let i = 0; i < docs.length; i++) if (docs[i].path === path) return i;
+  return -1;
+}
+
+/**
+ * Applies one commit's changes of the query's collection to its result. It runs for every listened
+ * window a commit touches (a chat's newest messages on each new message), so it works on arrays:
+ * the window's documents the commit left alone keep their order, and those that match after it
+ * are merged in by their keys.
+ */
 export function advanceWindow(query: Query, old: ResultWindow, changes: readonly DocChange[]): WindowStep {
   const bounds = cursorBounds(query);
-  const oldPaths = new Set(old.docs.map((d) => d.path));
-  const touched = new Set<string>();
   const entering: Entry[] = [];
+  // Old places of the documents the commit changed; those still matching come back as entering.
+  const touched = new Uint8Array(old.docs.length);
+  let anyTouched = false;
   for (const change of changes) {
     const key = inQuery(query, change.after, bounds);
-    if (key) entering.push({ doc: change.after!, key });
-    if (key || oldPaths.has(change.path)) touched.add(change.path);
+    const was = placeOf(old.docs, change.path);
+    if (key) entering.push({ doc: change.after!, key, was });
+    if (was >= 0) touched[was] = 1;
+    if (key || was >= 0) anyTouched = true;
   }
-  if (touched.size === 0) return { kind: "same" };
+  if (!anyTouched) return { kind: "same" };
   entering.sort((a, b) => compareBytes(a.key, b.key));
 
   // Everything that matches, as far as the old window knew it, in order.
   const merged: Entry[] = [];
   let e = 0;
   for (let i = 0; i < old.docs.length; i++) {
-    if (touched.has(old.docs[i].path)) continue;
+    if (touched[i]) continue;
     const key = old.keys[i];
     while (e < entering.length && compareBytes(entering[e].key, key) < 0) merged.push(entering[e++]);
-    merged.push({ doc: old.docs[i], key });
+    merged.push({ doc: old.docs[i], key, was: i });
   }
   while (e < entering.length) merged.push(entering[e++]);
 
@@ -82,25 +97,23 @@ export function advanceWindow(query: Query, old: ResultWindow, changes: readonly
     next = query.limitToLast ? merged.slice(merged.length - limit) : merged.slice(0, limit);
   }
 
-  const window: ResultWindow = { docs: next.map((n) => n.doc), keys: next.map((n) => n.key) };
-  const result = changesBetween(old, window, touched);
-  return result.length === 0 ? { kind: "same" } : { kind: "changed", window, changes: result };
-}
-
-/** The changes from one result to the next; only `touched` documents can be modified. */
-export function changesBetween(old: ResultWindow, next: ResultWindow, touched?: ReadonlySet<string>): ResultChange[] {
-  const newIndex = new Map(next.docs.map((d, i) => [d.path, i]));
-  const oldIndex = new Map(old.docs.map((d, i) => [d.path, i]));
-  const changes: ResultChange[] = [];
-  old.docs.forEach((doc, i) => {
-    if (!newIndex.has(doc.path)) changes.push({ type: "removed", doc, oldIndex: i });
-  });
-  next.docs.forEach((doc, i) => {
-    const was = oldIndex.get(doc.path);
-    if (was === undefined) changes.push({ type: "added", doc, newIndex: i });
-    else if ((touched === undefined || touched.has(doc.path)) && old.docs[was].version !== doc.version) {
-      changes.push({ type: "modified", doc, oldIndex: was, newIndex: i });
+  // Removed: in the old window and not in the new one; then added and modified, in the new order.
+  const kept = new Uint8Array(old.docs.length);
+  for (const n of next) if (n.was >= 0) kept[n.was] = 1;
+  const result: ResultChange[] = [];
+  for (let i = 0; i < old.docs.length; i++) {
+    if (!kept[i]) result.push({ type: "removed", doc: old.docs[i], oldIndex: i });
+  }
+  const docs: StoredDoc[] = new Array(next.length);
+  const keys: Uint8Array[] = new Array(next.length);
+  for (let j = 0; j < next.length; j++) {
+    const { doc, key, was } = next[j];
+    docs[j] = doc;
+    keys[j] = key;
+    if (was < 0) result.push({ type: "added", doc, newIndex: j });
+    else if (touched[was] && old.docs[was].version !== doc.version) {
+      result.push({ type: "modified", doc, oldIndex: was, newIndex: j });
     }
-  });
-  return changes;
+  }
+  return result.length === 0 ? { kind: "same" } : { kind: "changed", window: { docs, keys }, changes: result };
 }
