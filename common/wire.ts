@@ -230,7 +230,10 @@ export function validateId(id: string): string {
   if (isReservedName(id)) throw invalidArgument(`Invalid id "${id}": __x__ ids are reserved`);
   if (id.includes("\u0000")) throw invalidArgument("Ids may not contain NUL");
   if (hasLoneSurrogate(id)) throw invalidArgument("Ids must be valid Unicode (a lone surrogate isn't)");
-  if (new TextEncoder().encode(id).length > MAX_ID_BYTES) throw invalidArgument("Id too long");
+  // A UTF-16 unit is at most 3 bytes of UTF-8: only a long id needs encoding (every write checks its path).
+  if (id.length * 3 > MAX_ID_BYTES && new TextEncoder().encode(id).length > MAX_ID_BYTES) {
+    throw invalidArgument("Id too long");
+  }
   return id;
 }
 

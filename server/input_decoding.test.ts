@@ -105,6 +105,10 @@ describe("decoding what callers send", () => {
       "ok",
     ],
     ["a surrogate pair in a document id", "db.get", `{"path":"users/a${PAIR}"}`, "ok"],
+    // Ids are limited in UTF-8 bytes, not characters: 1,500 bytes pass, more don't.
+    ["an id of 1,503 bytes in 501 characters", "db.get", `{"path":"users/${"€".repeat(501)}"}`, "invalid-argument"],
+    ["an id of 1,501 ASCII characters", "db.get", `{"path":"users/${"a".repeat(1501)}"}`, "invalid-argument"],
+    ["an id of 1,500 bytes in 500 characters", "db.get", `{"path":"users/${"€".repeat(500)}"}`, "ok"],
     ["a key that merely contains underscores", "db.query", usersWhere(["m"], '{"__a":{"b__":1}}'), "ok"],
   ])("%s: %s", async (_name, op, params, expected) => {
     const logged = vi.spyOn(console, "error");

@@ -208,6 +208,8 @@ const CACHED_DOCS = 20_000;
 /** Groups handed to the writer thread before its first answer: the next is checked while one is written. */
 const MAX_GROUPS_IN_FLIGHT = 3;
 const MAX_GROUP_COMMITS = 48;
+/** How often, at most, the store looks whether another process committed (see `noteForeignWrites`). */
+const FOREIGN_LOOK_MS = 1;
 
 function lockedOut(failure: NonNullable<WriteAnswer["error"]>): boolean {
   return failure.code !== null && /^SQLITE_(BUSY|LOCKED)/.test(failure.code);
@@ -382,6 +384,8 @@ export class DocumentStore {
   private inSnapshot = false;
   /** The file's change counter when `noteForeignWrites` last read the last writer. */
   private seenDataVersion = -1;
+  /** When the change counter was last read (see `noteForeignWrites`). */
+  private seenDataVersionMs = Number.NEGATIVE_INFINITY;
   private readonly loggedShapes = new Set<string>();
 
   private readonly sql: {
@@ -514,7 +518,7 @@ export class DocumentStore {
       } catch (e) {
         this.restoreState(start);
         // Another process changed one of its documents since the check: checked again, once.
-        if (failureOf(e).code === "STALE" && attempt === 1) continue;
+        if (this.staleCache(failureOf(e)) && attempt === 1) continue;
         throw e;
       }
       this.storedVersion = this.version;
@@ -701,11 +705,23 @@ export class DocumentStore {
    * them) committed since the last look; only then is the last commit's writer read.
    */
   private noteForeignWrites(): void {
+    // Every read and commit asks, and each look is a statement: once a millisecond is enough for
+    // commits another process makes (a commit checked on a stale document still fails at the writer).
+    const now = performance.now();
+    if (now - this.seenDataVersionMs < FOREIGN_LOOK_MS) return;
+    this.seenDataVersionMs = now;
     const changes = this.sql.dataVersion.get()!.data_version;
     if (changes === this.seenDataVersion) return;
     this.seenDataVersion = changes;
     const writer = this.sql.lastWriter.get()?.writer ?? null;
     if (writer !== null && writer !== this.writerId) this.cache.clear();
+  }
+
+  /** A group checked on documents another process changed since: what the store cached is behind. */
+  private staleCache(failure: NonNullable<WriteAnswer["error"]>): boolean {
+    if (failure.code !== "STALE") return false;
+    this.cache.clear();
+    return true;
   }
 
   private learnNames(names: (string | number)[]): void {
@@ -739,6 +755,7 @@ export class DocumentStore {
    */
   private failGroups(groups: CommitGroup[], failure: NonNullable<WriteAnswer["error"]>): void {
     console.error(`store: a group of commits failed: ${failure.message}`);
+    this.staleCache(failure);
     const commits = groups.flatMap((g) => g.batch);
     try {
       if (lockedOut(failure) || groups.every((g) => g.alone)) {
