@@ -123,9 +123,11 @@ class EntryDiff {
     if (before) for (const k of Object.keys(before)) keys.add(k);
     if (after) for (const k of Object.keys(after)) keys.add(k);
     for (const k of keys) {
-      const path = prefix === "" ? JSON.stringify(k) : `${prefix},${JSON.stringify(k)}`;
       const o = before && Object.hasOwn(before, k) ? before[k] : undefined;
       const n = after && Object.hasOwn(after, k) ? after[k] : undefined;
+      // An update shares the values it leaves alone with the document before it.
+      if (o === n) continue;
+      const path = prefix === "" ? JSON.stringify(k) : `${prefix},${JSON.stringify(k)}`;
       const ok = o === undefined ? null : encodeValueKey(o);
       const nk = n === undefined ? null : encodeValueKey(n);
       if (ok && nk && bytesEqual(ok, nk)) continue;
