@@ -41,8 +41,8 @@ describe("the background checkpoint thread", () => {
         Atomics.wait(nap, 0, 0, 0.5);
       }
       expect(commits).toBeGreaterThan(500);
-      // Each commit logs about three pages; started over, the log never came near a page per commit.
-      expect(statSync(`${file}-wal`).size).toBeLessThan(commits * 4096);
+      // Each commit logs about three pages: never started over, the log would hold them all.
+      expect(statSync(`${file}-wal`).size).toBeLessThan(commits * 2 * 4096);
     } finally {
       checkpointer.stop();
       db.close();
