@@ -518,7 +518,7 @@ export class DocumentStore {
       } catch (e) {
         this.restoreState(start);
         // Another process changed one of its documents since the check: checked again, once.
-        if (this.staleCache(failureOf(e)) && attempt === 1) continue;
+        if (this.clearCacheIfStale(failureOf(e)) && attempt === 1) continue;
         throw e;
       }
       this.storedVersion = this.version;
@@ -718,7 +718,7 @@ export class DocumentStore {
   }
 
   /** A group checked on documents another process changed since: what the store cached is behind. */
-  private staleCache(failure: NonNullable<WriteAnswer["error"]>): boolean {
+  private clearCacheIfStale(failure: NonNullable<WriteAnswer["error"]>): boolean {
     if (failure.code !== "STALE") return false;
     this.cache.clear();
     return true;
@@ -755,7 +755,7 @@ export class DocumentStore {
    */
   private failGroups(groups: CommitGroup[], failure: NonNullable<WriteAnswer["error"]>): void {
     console.error(`store: a group of commits failed: ${failure.message}`);
-    this.staleCache(failure);
+    this.clearCacheIfStale(failure);
     const commits = groups.flatMap((g) => g.batch);
     try {
       if (lockedOut(failure) || groups.every((g) => g.alone)) {

@@ -71,7 +71,7 @@ function openWriter(db, writer, busyMs) {
           db.exec("BEGIN IMMEDIATE");
           return;
         } catch (error) {
-          if (error?.code !== "SQLITE_BUSY" || performance.now() >= deadline) throw error;
+          if (!String(error?.code).startsWith("SQLITE_BUSY") || performance.now() >= deadline) throw error;
           Atomics.wait(nap, 0, 0, LOCK_NAP_MS);
         }
       }
