@@ -6,6 +6,7 @@ import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startCheckpointer } from "./checkpointer.ts";
+import { DocumentStore } from "./document_store.ts";
 import { configure, OP, openWriter } from "./sql_writer.cjs";
 
 let dir: string;
@@ -52,13 +53,10 @@ describe("the background checkpoint thread", () => {
 
 describe("a writer held off by another connection's lock", () => {
   it("stores its group once the lock is released", async () => {
-    const db = openFile();
-    db.exec(`CREATE TABLE docs (path TEXT PRIMARY KEY, coll TEXT, id TEXT, data TEXT, version INTEGER,
-      create_us INTEGER, update_us INTEGER);
-      CREATE TABLE ix_names (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE);
-      CREATE TABLE idx (ix INTEGER, coll TEXT, key BLOB, path TEXT, PRIMARY KEY (ix, coll, key)) WITHOUT ROWID;
-      CREATE TABLE store_state (id INTEGER PRIMARY KEY, version INTEGER, commit_us INTEGER, writer TEXT);
-      INSERT INTO store_state VALUES (1, 0, 0, NULL);`);
+    // The store makes the file's tables; the writer then works on a connection of its own.
+    new DocumentStore({ file, indexes: [], rules: () => true }).close();
+    const db = new Database(file);
+    configure(db);
     const driver = createRequire(import.meta.url).resolve("better-sqlite3");
     // Another thread takes the write lock, says so, and keeps it for 300 ms.
     const held = new Int32Array(new SharedArrayBuffer(4));

@@ -62,8 +62,10 @@ function openWriter(db, writer, busyMs) {
    * Takes the write lock, trying every quarter millisecond: SQLite's own wait sleeps in steps that
    * grow to 100 ms, so a group held off by the checkpointer's lock for 20 ms would wait about 35.
    */
+  const noWait = db.prepare("PRAGMA busy_timeout = 0");
+  const usualWait = db.prepare(`PRAGMA busy_timeout = ${Number(busyMs)}`);
   function begin() {
-    db.pragma("busy_timeout = 0");
+    noWait.get();
     try {
       const deadline = performance.now() + busyMs;
       for (;;) {
@@ -76,7 +78,7 @@ function openWriter(db, writer, busyMs) {
         }
       }
     } finally {
-      db.pragma(`busy_timeout = ${busyMs}`);
+      usualWait.get();
     }
   }
 
