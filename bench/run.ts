@@ -19,7 +19,7 @@ import { createInProcessTransport } from "../server/inprocess_transport.ts";
 import { rules } from "../server/rules/index.ts";
 import { limitSettings } from "../server/settings.ts";
 import { DocumentStore } from "../server/store/document_store.ts";
-import { type CompositeIndex, type Rules, SERVER } from "../server/store/types.ts";
+import { type CompositeIndex, type FieldOverride, type Rules, SERVER } from "../server/store/types.ts";
 import { createLocalBackend, type LocalBackend } from "../src/platform/backend/local/index.ts";
 import { measureChatWindow, printChatWindow } from "./chat_window.ts";
 import { measureDiscoveryFeed, printDiscoveryFeed } from "./discovery_feed.ts";
@@ -138,6 +138,7 @@ function seededStore(users: number): SeededStore {
   const store = new DocumentStore({
     file: join(dir, "bench.db"),
     indexes: indexFile.indexes as CompositeIndex[],
+    fieldOverrides: indexFile.fieldOverrides as FieldOverride[],
     rules: () => true,
   });
   seedUsers(store, users);

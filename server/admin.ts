@@ -13,7 +13,7 @@ import { DATABASE_FILE } from "./engine.ts";
 import { rules } from "./rules/index.ts";
 import { loadSettings } from "./settings.ts";
 import { DocumentStore } from "./store/document_store.ts";
-import { type CompositeIndex, SERVER } from "./store/types.ts";
+import { type CompositeIndex, type FieldOverride, SERVER } from "./store/types.ts";
 
 export class AdminError extends Error {}
 
@@ -27,7 +27,12 @@ export function grantAdmin(dataDir: string, email: string): string {
   try {
     const account = auth.findUserByEmail(email);
     if (!account) throw new AdminError(`No account with the address ${email}.`);
-    store = new DocumentStore({ file, indexes: indexFile.indexes as CompositeIndex[], rules });
+    store = new DocumentStore({
+      file,
+      indexes: indexFile.indexes as CompositeIndex[],
+      fieldOverrides: indexFile.fieldOverrides as FieldOverride[],
+      rules,
+    });
     const path = `users/${account.uid}`;
     if (!store.get(SERVER, path)) {
       throw new AdminError(

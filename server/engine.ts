@@ -29,7 +29,7 @@ import {
 } from "./settings.ts";
 import { createFileStore, createStorageModule, type StorageOptions } from "./storage/storage_module.ts";
 import { DocumentStore } from "./store/document_store.ts";
-import type { CompositeIndex, Rules } from "./store/types.ts";
+import type { CompositeIndex, FieldOverride, Rules } from "./store/types.ts";
 import { WriteLog } from "./write_log.ts";
 
 export type EngineLocation = { dataDir: string } | { memory: true };
@@ -102,6 +102,7 @@ export function createEngine(location: EngineLocation, options: EngineOptions = 
   const store = new DocumentStore({
     file,
     indexes: options.indexes ?? (indexFile.indexes as CompositeIndex[]),
+    fieldOverrides: indexFile.fieldOverrides as FieldOverride[],
     rules,
     clock: options.clock,
   });

@@ -10,6 +10,7 @@ import { DocumentStore } from "./document_store.ts";
 import { compileQuery, runInMemory } from "./query_plan.ts";
 import {
   type CompositeIndex,
+  type FieldOverride,
   type Identity,
   type RuleRequest,
   type Rules,
@@ -373,8 +374,8 @@ describe("queries", () => {
       ],
     },
   ];
-  function likes(indexes: CompositeIndex[]): DocumentStore {
-    const s = store({ indexes });
+  function likes(indexes: CompositeIndex[], fieldOverrides: FieldOverride[] = []): DocumentStore {
+    const s = store({ indexes, fieldOverrides });
     const writes: WriteSpec[] = [];
     for (let i = 0; i < 40; i++) {
       const data: DocData = { to: `u${i % 3}`, seen: i % 4 === 0, mutual: i % 5 === 0, score: i % 7 };
@@ -477,10 +478,78 @@ describe("queries", () => {
     );
 
     expect(results(plain)).toEqual(reference);
-    expect(hints()).toContain("store: query on likes needs a composite index: to ASC, createdAt DESC");
+    expect(hints()).toContain("store: query on likes needs an index: to ASC, createdAt DESC");
     expect(results(likes(likesIndexes))).toEqual(reference);
     // With the indexes declared, only the query none of them covers is served from memory.
-    expect(hints()).toEqual(["store: query on likes needs a composite index: to ASC, score ASC"]);
+    expect(hints()).toEqual(["store: query on likes needs an index: to ASC, score ASC"]);
+  });
+
+  it("serves no query from an index a field override exempts, with the same results", () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const hints = () => errors.mock.calls.splice(0).map((c) => String(c[0]));
+    const overrides: FieldOverride[] = [
+      { collectionGroup: "likes", fieldPath: "score", indexes: [] },
+      // Ordered, but no array-contains.
+      { collectionGroup: "likes", fieldPath: "tags", indexes: [{ order: "ASCENDING", queryScope: "COLLECTION" }] },
+      // A map's override holds for what it holds, unless a field inside has its own.
+      { collectionGroup: "likes", fieldPath: "meta", indexes: [] },
+      { collectionGroup: "likes", fieldPath: "meta.kind", indexes: [{ order: "ASCENDING" }, { order: "DESCENDING" }] },
+      // Ascending only, and only in collection-group queries.
+      {
+        collectionGroup: "likes",
+        fieldPath: "createdAt",
+        indexes: [{ order: "ASCENDING" }, { order: "DESCENDING", queryScope: "COLLECTION_GROUP" }],
+      },
+      { collectionGroup: "other", fieldPath: "to", indexes: [] },
+    ];
+    const cases: [string, Partial<QuerySpec>][] = [
+      ...plannerCases,
+      ["orderBy on an exempted map", { orderBy: [by("meta")] }],
+      ["orderBy asc where only the ascending index is kept", { orderBy: [by("createdAt")], limit: 5 }],
+      ["a field inside an exempted map with its own index", { filters: [where("meta.kind", "==", "a")] }],
+      ["another group's override", { filters: [where("to", "==", "u1")] }],
+    ];
+    const plain = likes([]);
+    const all = plain.query(SERVER, q("likes"));
+    const results = (s: DocumentStore) =>
+      Object.fromEntries(cases.map(([name, parts]) => [name, ids(s.query(SERVER, q("likes", parts)))]));
+    const reference = Object.fromEntries(
+      cases.map(([name, parts]) => [name, ids(runInMemory(compileQuery(q("likes", parts)), all))]),
+    );
+    expect(results(plain)).toEqual(reference);
+    const plainHints = new Set(hints());
+    expect(results(likes([], overrides))).toEqual(reference);
+    expect(hints().filter((h) => !plainHints.has(h))).toEqual(
+      ["score ASC", "createdAt DESC", "tags CONTAINS", "meta ASC"].map(
+        (f) => `store: query on likes needs an index: ${f}`,
+      ),
+    );
+  });
+
+  it.each<[string, unknown]>([
+    ["a collection group with a slash", { collectionGroup: "a/b", fieldPath: "x", indexes: [] }],
+    ["an empty field path", { collectionGroup: "t", fieldPath: "", indexes: [] }],
+    ["the document id", { collectionGroup: "t", fieldPath: "__name__", indexes: [] }],
+    ["no indexes list", { collectionGroup: "t", fieldPath: "x" }],
+    ["an unknown order", { collectionGroup: "t", fieldPath: "x", indexes: [{ order: "UP" }] }],
+    [
+      "an order and CONTAINS in one",
+      { collectionGroup: "t", fieldPath: "x", indexes: [{ order: "ASCENDING", arrayConfig: "CONTAINS" }] },
+    ],
+    [
+      "an unknown scope",
+      { collectionGroup: "t", fieldPath: "x", indexes: [{ order: "ASCENDING", queryScope: "ALL" }] },
+    ],
+  ])("refuses a field override with %s", (_, override) => {
+    expect(codeOf(() => store({ fieldOverrides: [override as FieldOverride] }))).toBe("invalid-argument");
+  });
+
+  it("refuses two overrides of one field in one group", () => {
+    const twice: FieldOverride[] = [
+      { collectionGroup: "t", fieldPath: "x", indexes: [] },
+      { collectionGroup: "t", fieldPath: "x", indexes: [{ order: "ASCENDING" }] },
+    ];
+    expect(codeOf(() => store({ fieldOverrides: twice }))).toBe("invalid-argument");
   });
 
   it("keeps a composite index right as documents change", () => {
@@ -889,6 +958,67 @@ describe("composite indexes in a database file", () => {
       s = openFile([index]);
       errors.mockClear();
       expect(ids(s.query(SERVER, spec))).toEqual(["m4", "m1"]);
+      expect(errors).not.toHaveBeenCalled();
+      s.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("field overrides in a database file", () => {
+  it("drops an exempted field's entries on opening and brings them back once the exemption goes", () => {
+    const dir = mkdtempSync(join(tmpdir(), "store-"));
+    try {
+      const file = join(dir, "db.sqlite");
+      const exempt: FieldOverride[] = ["content", "readBy"].map((fieldPath) => ({
+        collectionGroup: "messages",
+        fieldPath,
+        indexes: [],
+      }));
+      const openFile = (fieldOverrides: FieldOverride[]) =>
+        new DocumentStore({ file, indexes: [], fieldOverrides, rules: signedIn });
+      const entries = (name: string) => {
+        const db = new Database(file, { readonly: true });
+        try {
+          const sql = "SELECT count(*) AS n FROM idx JOIN ix_names n ON n.id = idx.ix WHERE n.name = ?";
+          return (db.prepare(sql).get(name) as { n: number }).n;
+        } finally {
+          db.close();
+        }
+      };
+      const content = (value: string) => q("chats/c1/messages", { filters: [where("content", "==", value)] });
+      const readBy = (uid: string) => q("chats/c1/messages", { filters: [where("readBy", "array-contains", uid)] });
+      const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+
+      let s = openFile([]);
+      s.commit(SERVER, [
+        set("chats/c1/messages/m1", { content: "a", readBy: ["x"], timestamp: 1 }),
+        set("chats/c1/messages/m2", { content: "b", readBy: ["y"], timestamp: 2 }),
+        // Another group's field of the same name keeps its entries.
+        set("notes/n1", { content: "a" }),
+      ]);
+      s.close();
+      expect([entries('s:["content"]'), entries('c:["readBy"]')]).toEqual([3, 2]);
+
+      s = openFile(exempt);
+      expect([entries('s:["content"]'), entries('s:["readBy"]'), entries('c:["readBy"]')]).toEqual([1, 0, 0]);
+      s.commit(SERVER, [
+        set("chats/c1/messages/m3", { content: "c", readBy: ["y"], timestamp: 3 }),
+        update("chats/c1/messages/m2", [["content"], "bb"]),
+      ]);
+      expect(ids(s.query(SERVER, content("bb")))).toEqual(["m2"]);
+      expect(ids(s.query(SERVER, readBy("y")))).toEqual(["m2", "m3"]);
+      expect(ids(s.query(SERVER, q("notes", { filters: [where("content", "==", "a")] })))).toEqual(["n1"]);
+      s.close();
+      expect(entries('s:["content"]')).toBe(1);
+
+      errors.mockClear();
+      s = openFile([]);
+      expect([entries('s:["content"]'), entries('c:["readBy"]')]).toEqual([4, 3]);
+      expect(ids(s.query(SERVER, content("bb")))).toEqual(["m2"]);
+      expect(ids(s.query(SERVER, content("b")))).toEqual([]);
+      expect(ids(s.query(SERVER, readBy("y")))).toEqual(["m2", "m3"]);
       expect(errors).not.toHaveBeenCalled();
       s.close();
     } finally {

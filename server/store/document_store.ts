@@ -18,7 +18,15 @@ import type { DocData } from "../../common/wire.ts";
 import { decodeValue, encodeValue, MAX_BATCH_WRITES, parseDocumentPath } from "../../common/wire.ts";
 import { type Checkpointer, deferCheckpoints, SAFETY_BOUND_PAGES, startCheckpointer } from "./checkpointer.ts";
 import { applyWrite, checkWrite, getField } from "./document_values.ts";
-import { compositeIndexEntries, compositeIndexes, type IndexDef, indexDiff } from "./indexes.ts";
+import {
+  compositeIndexEntries,
+  compositeIndexes,
+  fieldOverrides,
+  type GroupOverrides,
+  type IndexDef,
+  indexDiff,
+  overridesText,
+} from "./indexes.ts";
 import { compareBytes, encodeValueKey, KeyWriter } from "./key_encoding.ts";
 import { compileQuery, cursorBounds, matches, planQuery, type Query, runInMemory } from "./query_plan.ts";
 import {
@@ -75,6 +83,7 @@ CREATE TABLE IF NOT EXISTS idx (
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS store_state (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL, commit_us INTEGER NOT NULL, writer TEXT);
 INSERT OR IGNORE INTO store_state (id, version, commit_us) VALUES (1, 0, 0);
+CREATE TABLE IF NOT EXISTS field_overrides (grp TEXT PRIMARY KEY, overrides TEXT NOT NULL);
 `;
 
 const DOC_COLUMNS = "d.path, d.coll, d.id, d.data, d.version, d.create_us, d.update_us";
@@ -296,6 +305,11 @@ function splitPath(path: string): { coll: string; id: string } {
   return { coll: path.slice(0, slash), id: path.slice(slash + 1) };
 }
 
+/** The collection group of a collection path: its last segment, as indexes and overrides are declared. */
+function groupOf(coll: string): string {
+  return coll.slice(coll.lastIndexOf("/") + 1);
+}
+
 function queryConstraints(query: Query): QueryConstraints {
   return {
     filters: query.filters.map((f) => ({ field: f.field, op: f.op, value: f.value })),
@@ -332,6 +346,7 @@ export class DocumentStore {
   private readonly rules: Rules;
   private readonly clock: () => Timestamp;
   private readonly composites: Map<string, IndexDef[]>;
+  private readonly overrides: Map<string, GroupOverrides>;
   private readonly ixIds = new Map<string, number>();
   /** The last commit checked; `storedVersion` the last one stored. */
   private version: number;
@@ -408,6 +423,7 @@ export class DocumentStore {
     this.rules = options.rules;
     this.clock = options.clock ?? Timestamp.now;
     this.composites = compositeIndexes(options.indexes ?? []);
+    this.overrides = fieldOverrides(options.fieldOverrides ?? []);
     const busyMs = options.busyTimeoutMs ?? DEFAULT_BUSY_MS;
     this.db = new Database(options.file, { timeout: busyMs });
     configure(this.db);
@@ -451,7 +467,10 @@ export class DocumentStore {
     this.version = state.version;
     this.storedVersion = state.version;
     this.lastCommitUs = state.commit_us;
-    this.db.transaction(() => this.syncCompositeIndexes())();
+    this.db.transaction(() => {
+      this.syncCompositeIndexes();
+      this.syncFieldOverrides();
+    })();
     if (options.file !== ":memory:") {
       deferCheckpoints(this.db);
       this.checkpointer = startCheckpointer(options.file);
@@ -921,7 +940,14 @@ export class DocumentStore {
   /** The rows of only the difference between a document's old and new index entries. */
   private entryOps(path: string, before: StoredDoc | null, after: StoredDoc | null, ops: WriteOps): void {
     const { coll, id } = splitPath(path);
-    const diff = indexDiff(id, before?.data ?? null, after?.data ?? null, this.compositesFor(coll));
+    const group = groupOf(coll);
+    const diff = indexDiff(
+      id,
+      before?.data ?? null,
+      after?.data ?? null,
+      this.composites.get(group) ?? [],
+      this.overrides.get(group),
+    );
     // An index this thread knows no id of yet goes by its name; one no document ever had holds nothing to remove.
     for (const e of diff.removed) {
       const ix = this.ixIds.get(e.name) ?? (this.pendingNames.has(e.name) ? e.name : undefined);
@@ -1373,7 +1399,7 @@ export class DocumentStore {
   // Queries
 
   private run(query: Query): StoredDoc[] {
-    const plan = planQuery(query, this.composites.get(query.group) ?? []);
+    const plan = planQuery(query, this.composites.get(query.group) ?? [], this.overrides.get(query.group));
     if (plan.kind === "scan") {
       const ix = this.ixIds.get(plan.index);
       if (ix === undefined || compareBytes(plan.lower, plan.upper) >= 0) return [];
@@ -1448,7 +1474,7 @@ export class DocumentStore {
     const shape = `${query.group}\n${fields}`;
     if (this.loggedShapes.has(shape) || this.loggedShapes.size >= MAX_LOGGED_SHAPES) return;
     this.loggedShapes.add(shape);
-    console.error(`store: query on ${printable(query.group)} needs a composite index: ${printable(fields)}`);
+    console.error(`store: query on ${printable(query.group)} needs an index: ${printable(fields)}`);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1572,10 +1598,6 @@ export class DocumentStore {
     };
   }
 
-  private compositesFor(coll: string): IndexDef[] {
-    return this.composites.get(coll.slice(coll.lastIndexOf("/") + 1)) ?? [];
-  }
-
   private indexId(name: string): number {
     let id = this.ixIds.get(name);
     if (id === undefined) {
@@ -1619,11 +1641,51 @@ export class DocumentStore {
     ) as Database.Statement<[string], DocRow>;
     for (let rows = page.all(""); rows.length > 0; rows = page.all(rows[rows.length - 1].path)) {
       for (const row of rows) {
-        const defs = fresh.get(row.coll.slice(row.coll.lastIndexOf("/") + 1));
+        const defs = fresh.get(groupOf(row.coll));
         if (!defs) continue;
         const data = decodeValue(JSON.parse(row.data)) as DocData;
         for (const e of compositeIndexEntries(row.id, data, defs)) {
           this.writer.statements.insertEntry.run(this.ixIds.get(e.name)!, row.coll, toBuffer(e.key), row.path);
+        }
+      }
+    }
+  }
+
+  /**
+   * Rebuilds the single-field entries of every collection group whose field overrides changed since
+   * the file was last opened: an exempted field's entries go, a field no longer exempted gets them.
+   */
+  private syncFieldOverrides(): void {
+    const stored = new Map(
+      (this.db.prepare("SELECT grp, overrides FROM field_overrides").all() as { grp: string; overrides: string }[]).map(
+        (row) => [row.grp, row.overrides],
+      ),
+    );
+    const changed = new Set<string>();
+    for (const group of new Set([...stored.keys(), ...this.overrides.keys()])) {
+      if ((stored.get(group) ?? "[]") !== overridesText(this.overrides.get(group))) changed.add(group);
+    }
+    if (changed.size === 0) return;
+    const save = this.db.prepare(
+      "INSERT INTO field_overrides (grp, overrides) VALUES (?, ?) ON CONFLICT(grp) DO UPDATE SET overrides = excluded.overrides",
+    );
+    for (const group of changed) save.run(group, overridesText(this.overrides.get(group)));
+    const { deleteEntry, insertEntry } = this.writer.statements;
+    const page = this.db.prepare(
+      "SELECT path, coll, id, data FROM docs WHERE path > ? ORDER BY path LIMIT 500",
+    ) as Database.Statement<[string], DocRow>;
+    for (let rows = page.all(""); rows.length > 0; rows = page.all(rows[rows.length - 1].path)) {
+      for (const row of rows) {
+        const group = groupOf(row.coll);
+        if (!changed.has(group)) continue;
+        const data = decodeValue(JSON.parse(row.data)) as DocData;
+        // Every single-field entry the document could have had, whatever the old overrides were.
+        for (const e of indexDiff(row.id, data, null, []).removed) {
+          const ix = this.ixIds.get(e.name);
+          if (ix !== undefined) deleteEntry.run(ix, row.coll, toBuffer(e.key));
+        }
+        for (const e of indexDiff(row.id, null, data, [], this.overrides.get(group)).added) {
+          insertEntry.run(this.indexId(e.name), row.coll, toBuffer(e.key), row.path);
         }
       }
     }

@@ -1,8 +1,9 @@
 /**
  * Index definitions and the index entries of documents. Every document gets automatic
  * single-field entries ("s:" one per field path: maps and arrays as whole values, and every
- * field inside maps) and array-contains entries ("c:" one per distinct array element);
- * declared composite indexes ("x:") get one entry per document that has all their fields.
+ * field inside maps) and array-contains entries ("c:" one per distinct array element), unless a
+ * field override of its collection group exempts the field; declared composite indexes ("x:") get
+ * one entry per document that has all their fields.
  *
  * A key is the encoded value(s) followed by the encoded document id, so entries of one index
  * come out in query order with ties broken by id.
@@ -13,7 +14,7 @@ import type { DocData, Value } from "../../common/wire.ts";
 import { validateId } from "../../common/wire.ts";
 import { getField, isMap } from "./document_values.ts";
 import { bytesEqual, concatBytes, encodeValueKey, KeyWriter } from "./key_encoding.ts";
-import type { CompositeIndex } from "./types.ts";
+import type { CompositeIndex, FieldOverride } from "./types.ts";
 
 export interface IndexPart {
   field: string[];
@@ -45,6 +46,70 @@ export function singleFieldIndex(field: string[]): IndexDef {
 
 export function containsIndex(field: string[]): IndexDef {
   return { name: `c:[${pathJson(field)}]`, fields: [{ field, desc: false, contains: true }], idDesc: false };
+}
+
+/** Which automatic single-field indexes a field has: the ascending and descending ones share its "s:" entries. */
+export interface FieldIndexing {
+  asc: boolean;
+  desc: boolean;
+  contains: boolean;
+}
+
+const EVERY_INDEX: FieldIndexing = { asc: true, desc: true, contains: true };
+
+/** One collection group's overrides, keyed by the field path as index names hold it. */
+export type GroupOverrides = Map<string, FieldIndexing>;
+
+/**
+ * Reads the field overrides of the index file, refusing malformed ones. Only the collection scope
+ * counts here: queries run on one collection at a time.
+ */
+export function fieldOverrides(overrides: FieldOverride[]): Map<string, GroupOverrides> {
+  const byGroup = new Map<string, GroupOverrides>();
+  for (const override of overrides) {
+    validateId(override.collectionGroup);
+    if (typeof override.fieldPath !== "string") throw invalidArgument("A field override needs a fieldPath");
+    const field = parseFieldPath(override.fieldPath);
+    if (field.length === 1 && field[0] === DOCUMENT_ID_FIELD) throw invalidArgument("__name__ has no field override");
+    if (!Array.isArray(override.indexes)) throw invalidArgument(`The override of ${override.fieldPath} needs indexes`);
+    const indexing: FieldIndexing = { asc: false, desc: false, contains: false };
+    for (const index of override.indexes) {
+      const scope = index.queryScope ?? "COLLECTION";
+      const known =
+        (scope === "COLLECTION" || scope === "COLLECTION_GROUP") &&
+        (index.arrayConfig === undefined
+          ? index.order === "ASCENDING" || index.order === "DESCENDING"
+          : index.arrayConfig === "CONTAINS" && index.order === undefined);
+      if (!known) throw invalidArgument(`The override of ${override.fieldPath} holds a malformed index`);
+      if (scope !== "COLLECTION") continue;
+      if (index.arrayConfig === "CONTAINS") indexing.contains = true;
+      else if (index.order === "ASCENDING") indexing.asc = true;
+      else indexing.desc = true;
+    }
+    const group = byGroup.get(override.collectionGroup) ?? new Map<string, FieldIndexing>();
+    const key = pathJson(field);
+    if (group.has(key)) throw invalidArgument(`${override.fieldPath} has two overrides in ${override.collectionGroup}`);
+    group.set(key, indexing);
+    byGroup.set(override.collectionGroup, group);
+  }
+  return byGroup;
+}
+
+/** A field's indexing: its own override, else that of the nearest map holding it, else every index. */
+export function indexingOf(overrides: GroupOverrides | undefined, field: readonly string[]): FieldIndexing {
+  if (overrides) {
+    for (let n = field.length; n > 0; n--) {
+      const own = overrides.get(pathJson(field.slice(0, n)));
+      if (own) return own;
+    }
+  }
+  return EVERY_INDEX;
+}
+
+/** A group's overrides in one canonical text, to tell whether a file's entries were made under them. */
+export function overridesText(overrides: GroupOverrides | undefined): string {
+  if (!overrides) return "[]";
+  return JSON.stringify([...overrides].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }
 
 /** Reads the composite indexes of the hosted backend's index file, refusing malformed ones. */
@@ -102,7 +167,10 @@ class EntryDiff {
   readonly added: IndexEntry[] = [];
   private readonly idKey: Uint8Array;
 
-  constructor(id: string) {
+  constructor(
+    id: string,
+    private readonly overrides: GroupOverrides | undefined,
+  ) {
     this.idKey = encodeValueKey(id);
   }
 
@@ -116,9 +184,15 @@ class EntryDiff {
 
   /**
    * Walks the old and new maps side by side. A field whose encoding is unchanged has the same
-   * entries below it too, so an update costs only as much as the fields it changes.
+   * entries below it too, so an update costs only as much as the fields it changes. A field without
+   * an override of its own is indexed as the map holding it is.
    */
-  fields(prefix: string, before: { [k: string]: Value } | null, after: { [k: string]: Value } | null): void {
+  fields(
+    prefix: string,
+    before: { [k: string]: Value } | null,
+    after: { [k: string]: Value } | null,
+    inherited: FieldIndexing,
+  ): void {
     const keys = new Set<string>();
     if (before) for (const k of Object.keys(before)) keys.add(k);
     if (after) for (const k of Object.keys(after)) keys.add(k);
@@ -131,17 +205,20 @@ class EntryDiff {
       const ok = o === undefined ? null : encodeValueKey(o);
       const nk = n === undefined ? null : encodeValueKey(n);
       if (ok && nk && bytesEqual(ok, nk)) continue;
-      const single = `s:[${path}]`;
-      if (ok) this.remove(single, ok);
-      if (nk) this.add(single, nk);
-      if (Array.isArray(o) || Array.isArray(n)) {
+      const indexing = this.overrides?.get(path) ?? inherited;
+      if (indexing.asc || indexing.desc) {
+        const single = `s:[${path}]`;
+        if (ok) this.remove(single, ok);
+        if (nk) this.add(single, nk);
+      }
+      if (indexing.contains && (Array.isArray(o) || Array.isArray(n))) {
         const name = `c:[${path}]`;
         const oldElements = elementKeys(o);
         const newElements = elementKeys(n);
         for (const [s, key] of oldElements) if (!newElements.has(s)) this.remove(name, key);
         for (const [s, key] of newElements) if (!oldElements.has(s)) this.add(name, key);
       }
-      if (isMap(o) || isMap(n)) this.fields(path, isMap(o) ? o : null, isMap(n) ? n : null);
+      if (isMap(o) || isMap(n)) this.fields(path, isMap(o) ? o : null, isMap(n) ? n : null, indexing);
     }
   }
 }
@@ -177,15 +254,19 @@ function compositeKeys(id: string, data: DocData | null, def: IndexDef): Map<str
   return out;
 }
 
-/** The index entries to delete and to insert when a document goes from `before` to `after` (null: missing). */
+/**
+ * The index entries to delete and to insert when a document goes from `before` to `after` (null:
+ * missing), under its collection group's field overrides.
+ */
 export function indexDiff(
   id: string,
   before: DocData | null,
   after: DocData | null,
   composites: IndexDef[],
+  overrides?: GroupOverrides,
 ): { removed: IndexEntry[]; added: IndexEntry[] } {
-  const diff = new EntryDiff(id);
-  diff.fields("", before, after);
+  const diff = new EntryDiff(id, overrides);
+  diff.fields("", before, after, EVERY_INDEX);
   for (const def of composites) {
     const old = compositeKeys(id, before, def);
     const next = compositeKeys(id, after, def);

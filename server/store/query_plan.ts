@@ -8,7 +8,7 @@ import { DOCUMENT_ID_FIELD, ReferenceValue } from "../../common/values.ts";
 import type { DocData, Value, WhereOp } from "../../common/wire.ts";
 import { encodeValue, isPlainObject, parseCollectionPath, WHERE_OPS } from "../../common/wire.ts";
 import { checkFieldPath, checkPlainValue, getField } from "./document_values.ts";
-import { containsIndex, type IndexDef, singleFieldIndex } from "./indexes.ts";
+import { containsIndex, type GroupOverrides, type IndexDef, indexingOf, singleFieldIndex } from "./indexes.ts";
 import {
   bytesEqual,
   compareBytes,
@@ -357,8 +357,16 @@ function describe(q: Query, equalities: Filter[]): string {
   return parts.join(", ");
 }
 
-/** Chooses how to run a query: an exact index scan when one covers it, else candidates plus memory. */
-export function planQuery(q: Query, composites: IndexDef[]): Plan {
+/**
+ * Chooses how to run a query: an exact index scan when one covers it, else candidates plus memory.
+ * A field its group's overrides exempt from an index has no entries in it, so that index serves
+ * nothing (the hosted backend refuses such a query; here it runs in memory and is logged).
+ */
+export function planQuery(q: Query, composites: IndexDef[], overrides?: GroupOverrides): Plan {
+  const indexed = (field: string[]) => {
+    const ix = indexingOf(overrides, field);
+    return ix.asc || ix.desc;
+  };
   const equalities = q.filters.filter((f) => f.op === "==" || f.op === "array-contains");
   const nameEquality = equalities.find((f) => isName(f.field));
   if (nameEquality) {
@@ -373,8 +381,11 @@ export function planQuery(q: Query, composites: IndexDef[]): Plan {
   const defs = [...composites];
   if (equalities.length + q.order.length === 1) {
     const only = equalities[0] ?? q.order[0];
-    if (!isName(only.field)) {
-      defs.push(equalities[0]?.op === "array-contains" ? containsIndex(only.field) : singleFieldIndex(only.field));
+    const ix = isName(only.field) ? null : indexingOf(overrides, only.field);
+    if (equalities[0]?.op === "array-contains") {
+      if (ix?.contains) defs.push(containsIndex(only.field));
+    } else if (ix && (equalities[0] ? ix.asc || ix.desc : q.order[0].desc ? ix.desc : ix.asc)) {
+      defs.push(singleFieldIndex(only.field));
     }
   }
   for (const def of defs) {
@@ -384,15 +395,17 @@ export function planQuery(q: Query, composites: IndexDef[]): Plan {
 
   const candidates: Candidates[] = [];
   for (const f of equalities) {
-    const index = f.op === "array-contains" ? containsIndex(f.field) : singleFieldIndex(f.field);
+    const contains = f.op === "array-contains";
+    if (contains ? !indexingOf(overrides, f.field).contains : !indexed(f.field)) continue;
+    const index = contains ? containsIndex(f.field) : singleFieldIndex(f.field);
     candidates.push({ kind: "range", index: index.name, lower: f.key, upper: successor(f.key), counted: true });
   }
-  if (candidates.length === 0 && ranges.length > 0 && !isName(ranges[0].field)) {
+  if (candidates.length === 0 && ranges.length > 0 && !isName(ranges[0].field) && indexed(ranges[0].field)) {
     const b: Bounds = { lower: KEY_MIN, upper: KEY_MAX };
     applyRange(b, KEY_MIN, ranges, false);
     candidates.push({ kind: "range", index: singleFieldIndex(ranges[0].field).name, ...b, counted: false });
   }
-  if (candidates.length === 0 && q.order.length > 0 && !isName(q.order[0].field)) {
+  if (candidates.length === 0 && q.order.length > 0 && !isName(q.order[0].field) && indexed(q.order[0].field)) {
     const index = singleFieldIndex(q.order[0].field).name;
     candidates.push({ kind: "range", index, lower: KEY_MIN, upper: KEY_MAX, counted: false });
   }

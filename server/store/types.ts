@@ -82,11 +82,24 @@ export interface CompositeIndex {
   fields: IndexField[];
 }
 
+/** The single-field indexes a field keeps, as the index file's field overrides declare them; none exempts it. */
+export interface FieldOverride {
+  collectionGroup: string;
+  fieldPath: string;
+  indexes: {
+    order?: "ASCENDING" | "DESCENDING";
+    arrayConfig?: "CONTAINS";
+    queryScope?: "COLLECTION" | "COLLECTION_GROUP";
+  }[];
+}
+
 export interface StoreOptions {
   /** SQLite file path, or ":memory:". */
   file: string;
   /** Composite indexes (the same file the hosted backend deploys). */
   indexes: CompositeIndex[];
+  /** Fields whose automatic single-field indexes differ from the default (the same file's `fieldOverrides`). */
+  fieldOverrides?: FieldOverride[];
   rules: Rules;
   /** The commit clock; tests fix it. */
   clock?: () => Timestamp;

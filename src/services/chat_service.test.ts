@@ -69,7 +69,7 @@ function service(name: Name, source: Pick<Backend, "db" | "storage"> = clients[n
 beforeAll(async () => {
   const error = console.error;
   vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes("needs a composite index")) indexHints.push(String(args[0]));
+    if (String(args[0]).includes("needs an index")) indexHints.push(String(args[0]));
     else error(...args);
   });
   engine = createEngine(

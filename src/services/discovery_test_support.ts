@@ -30,7 +30,7 @@ export function discoveryWorld(): DiscoveryWorld {
   const indexHints: string[] = [];
   const error = console.error;
   const spy = vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes("needs a composite index")) indexHints.push(String(args[0]));
+    if (String(args[0]).includes("needs an index")) indexHints.push(String(args[0]));
     else error(...args);
   });
   const engine = createEngine({ memory: true }, { duties: { sweep: false, log: () => {} } });

@@ -45,7 +45,7 @@ const history = (name: Name): string[] => (read(`ai_profiles/${uid[name]}`)?.int
 beforeAll(async () => {
   const error = console.error;
   vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes("needs a composite index")) indexHints.push(String(args[0]));
+    if (String(args[0]).includes("needs an index")) indexHints.push(String(args[0]));
     else error(...args);
   });
   engine = createEngine({ memory: true }, { duties: { sweep: false, log: () => {} } });
