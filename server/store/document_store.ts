@@ -266,22 +266,35 @@ function anchorKeys(field: AnchorField, doc: StoredDoc | null): string[] {
   return values.map((v) => `${field.name}\u0000${keyText(encodeValueKey(v))}`);
 }
 
-/** Stored documents by path (null: known to be missing), the least recently stored or read dropped first. */
+/**
+ * Stored documents by path (null: known to be missing), in two generations: a document stored or
+ * read since the older generation was started stays, the rest go when the newer one fills. (A map
+ * kept in recency order by deleting and setting again leaves holes that every eviction walks.)
+ */
 class DocCache {
-  private readonly docs = new Map<string, StoredDoc | null>();
+  private young = new Map<string, StoredDoc | null>();
+  private old = new Map<string, StoredDoc | null>();
 
   get(path: string): StoredDoc | null | undefined {
-    return this.docs.get(path);
+    const doc = this.young.get(path);
+    if (doc !== undefined) return doc;
+    const older = this.old.get(path);
+    if (older !== undefined) this.set(path, older);
+    return older;
   }
 
+  /** The newer generation is looked in first, so an older copy left in the other is never read. */
   set(path: string, doc: StoredDoc | null): void {
-    this.docs.delete(path);
-    this.docs.set(path, doc);
-    if (this.docs.size > CACHED_DOCS) this.docs.delete(this.docs.keys().next().value!);
+    this.young.set(path, doc);
+    if (this.young.size >= CACHED_DOCS / 2) {
+      this.old = this.young;
+      this.young = new Map();
+    }
   }
 
   clear(): void {
-    this.docs.clear();
+    this.young.clear();
+    this.old.clear();
   }
 }
 

@@ -72,47 +72,65 @@ export function advanceWindow(query: Query, old: ResultWindow, changes: readonly
   if (!anyTouched) return { kind: "same" };
   entering.sort((a, b) => compareBytes(a.key, b.key));
 
-  // Everything that matches, as far as the old window knew it, in order.
-  const merged: Entry[] = [];
+  // Everything that matches, as far as the old window knew it, in order: an old place, or ~e for
+  // entering[e] (numbers, not an object for each of the window's documents on every commit).
+  const merged: number[] = [];
   let e = 0;
   for (let i = 0; i < old.docs.length; i++) {
     if (touched[i]) continue;
     const key = old.keys[i];
-    while (e < entering.length && compareBytes(entering[e].key, key) < 0) merged.push(entering[e++]);
-    merged.push({ doc: old.docs[i], key, was: i });
+    while (e < entering.length && compareBytes(entering[e].key, key) < 0) merged.push(~e++);
+    merged.push(i);
   }
-  while (e < entering.length) merged.push(entering[e++]);
+  while (e < entering.length) merged.push(~e++);
+  const keyOf = (m: number) => (m >= 0 ? old.keys[m] : entering[~m].key);
 
+  // The new window is merged[from, to).
   const limit = query.limit;
-  let next = merged;
+  let from = 0;
+  let to = merged.length;
   if (limit !== undefined && old.docs.length >= limit) {
     // A full window held every match up to its edge; beyond the edge only the database knows.
-    const edge = query.limitToLast ? old.keys[0] : old.keys[old.keys.length - 1];
-    const known = merged.filter((m) =>
-      query.limitToLast ? compareBytes(m.key, edge) >= 0 : compareBytes(m.key, edge) <= 0,
-    );
-    if (known.length < limit) return { kind: "refill" };
-    next = query.limitToLast ? known.slice(known.length - limit) : known.slice(0, limit);
-  } else if (limit !== undefined && merged.length > limit) {
-    next = query.limitToLast ? merged.slice(merged.length - limit) : merged.slice(0, limit);
+    if (query.limitToLast) {
+      const edge = old.keys[0];
+      while (from < to && compareBytes(keyOf(merged[from]), edge) < 0) from++;
+    } else {
+      const edge = old.keys[old.keys.length - 1];
+      while (to > from && compareBytes(keyOf(merged[to - 1]), edge) > 0) to--;
+    }
+    if (to - from < limit) return { kind: "refill" };
+  }
+  if (limit !== undefined && to - from > limit) {
+    if (query.limitToLast) from = to - limit;
+    else to = from + limit;
   }
 
   // Removed: in the old window and not in the new one; then added and modified, in the new order.
   const kept = new Uint8Array(old.docs.length);
-  for (const n of next) if (n.was >= 0) kept[n.was] = 1;
+  for (let j = from; j < to; j++) {
+    const m = merged[j];
+    const was = m >= 0 ? m : entering[~m].was;
+    if (was >= 0) kept[was] = 1;
+  }
   const result: ResultChange[] = [];
   for (let i = 0; i < old.docs.length; i++) {
     if (!kept[i]) result.push({ type: "removed", doc: old.docs[i], oldIndex: i });
   }
-  const docs: StoredDoc[] = new Array(next.length);
-  const keys: Uint8Array[] = new Array(next.length);
-  for (let j = 0; j < next.length; j++) {
-    const { doc, key, was } = next[j];
-    docs[j] = doc;
-    keys[j] = key;
-    if (was < 0) result.push({ type: "added", doc, newIndex: j });
-    else if (touched[was] && old.docs[was].version !== doc.version) {
-      result.push({ type: "modified", doc, oldIndex: was, newIndex: j });
+  const docs: StoredDoc[] = new Array(to - from);
+  const keys: Uint8Array[] = new Array(to - from);
+  for (let j = from; j < to; j++) {
+    const m = merged[j];
+    if (m >= 0) {
+      docs[j - from] = old.docs[m];
+      keys[j - from] = old.keys[m];
+      continue;
+    }
+    const { doc, key, was } = entering[~m];
+    docs[j - from] = doc;
+    keys[j - from] = key;
+    if (was < 0) result.push({ type: "added", doc, newIndex: j - from });
+    else if (old.docs[was].version !== doc.version) {
+      result.push({ type: "modified", doc, oldIndex: was, newIndex: j - from });
     }
   }
   return result.length === 0 ? { kind: "same" } : { kind: "changed", window: { docs, keys }, changes: result };
