@@ -268,8 +268,9 @@ function anchorKeys(field: AnchorField, doc: StoredDoc | null): string[] {
 
 /**
  * Stored documents by path (null: known to be missing), in two generations: a document stored or
- * read since the older generation was started stays, the rest go when the newer one fills. (A map
- * kept in recency order by deleting and setting again leaves holes that every eviction walks.)
+ * read goes into the newer one, which becomes the older one once full, when the older one is
+ * dropped; so the most recently used stay. (A map kept in recency order by deleting and setting
+ * again leaves holes that every eviction walks.)
  */
 class DocCache {
   private young = new Map<string, StoredDoc | null>();
