@@ -389,7 +389,8 @@ describe("queries", () => {
     return s;
   }
   const ts = (s: number) => new Timestamp(s, 0);
-  const plannerCases: [string, Partial<QuerySpec>][] = [
+  type PlannerCase = [string, Partial<QuerySpec>];
+  const plannerCases: PlannerCase[] = [
     ["equality + orderBy desc", { filters: [where("to", "==", "u1")], orderBy: [by("createdAt", "desc")] }],
     [
       "equality + orderBy asc (index read backwards)",
@@ -466,27 +467,36 @@ describe("queries", () => {
     ["two equalities without an index", { filters: [where("to", "==", "u1"), where("score", "==", 1)] }],
   ];
 
-  it("gives the same results with and without composite indexes", () => {
-    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    const hints = () => errors.mock.calls.splice(0).map((c) => String(c[0]));
-    const plain = likes([]);
-    const all = plain.query(SERVER, q("likes"));
-    const results = (s: DocumentStore) =>
-      Object.fromEntries(plannerCases.map(([name, parts]) => [name, ids(s.query(SERVER, q("likes", parts)))]));
-    const reference = Object.fromEntries(
-      plannerCases.map(([name, parts]) => [name, ids(runInMemory(compileQuery(q("likes", parts)), all))]),
+  /** Each case's answer from the store, by name. */
+  const answers = (s: DocumentStore, cases: PlannerCase[]) =>
+    Object.fromEntries(cases.map(([name, parts]) => [name, ids(s.query(SERVER, q("likes", parts)))]));
+  /** Each case's answer run in memory over every document of `s`, by name. */
+  const inMemory = (s: DocumentStore, cases: PlannerCase[]) => {
+    const all = s.query(SERVER, q("likes"));
+    return Object.fromEntries(
+      cases.map(([name, parts]) => [name, ids(runInMemory(compileQuery(q("likes", parts)), all))]),
     );
+  };
+  /** The store's index hints logged since the last call. */
+  const hintLog = () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    return () => errors.mock.calls.splice(0).map((c) => String(c[0]));
+  };
 
-    expect(results(plain)).toEqual(reference);
+  it("gives the same results with and without composite indexes", () => {
+    const hints = hintLog();
+    const plain = likes([]);
+    const reference = inMemory(plain, plannerCases);
+
+    expect(answers(plain, plannerCases)).toEqual(reference);
     expect(hints()).toContain("store: query on likes needs an index: to ASC, createdAt DESC");
-    expect(results(likes(likesIndexes))).toEqual(reference);
+    expect(answers(likes(likesIndexes), plannerCases)).toEqual(reference);
     // With the indexes declared, only the query none of them covers is served from memory.
     expect(hints()).toEqual(["store: query on likes needs an index: to ASC, score ASC"]);
   });
 
   it("serves no query from an index a field override exempts, with the same results", () => {
-    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    const hints = () => errors.mock.calls.splice(0).map((c) => String(c[0]));
+    const hints = hintLog();
     const overrides: FieldOverride[] = [
       { collectionGroup: "likes", fieldPath: "score", indexes: [] },
       // Ordered, but no array-contains.
@@ -502,7 +512,7 @@ describe("queries", () => {
       },
       { collectionGroup: "other", fieldPath: "to", indexes: [] },
     ];
-    const cases: [string, Partial<QuerySpec>][] = [
+    const cases: PlannerCase[] = [
       ...plannerCases,
       ["orderBy on an exempted map", { orderBy: [by("meta")] }],
       ["orderBy asc where only the ascending index is kept", { orderBy: [by("createdAt")], limit: 5 }],
@@ -510,15 +520,10 @@ describe("queries", () => {
       ["another group's override", { filters: [where("to", "==", "u1")] }],
     ];
     const plain = likes([]);
-    const all = plain.query(SERVER, q("likes"));
-    const results = (s: DocumentStore) =>
-      Object.fromEntries(cases.map(([name, parts]) => [name, ids(s.query(SERVER, q("likes", parts)))]));
-    const reference = Object.fromEntries(
-      cases.map(([name, parts]) => [name, ids(runInMemory(compileQuery(q("likes", parts)), all))]),
-    );
-    expect(results(plain)).toEqual(reference);
+    const reference = inMemory(plain, cases);
+    expect(answers(plain, cases)).toEqual(reference);
     const plainHints = new Set(hints());
-    expect(results(likes([], overrides))).toEqual(reference);
+    expect(answers(likes([], overrides), cases)).toEqual(reference);
     expect(hints().filter((h) => !plainHints.has(h))).toEqual(
       ["score ASC", "createdAt DESC", "tags CONTAINS", "meta ASC"].map(
         (f) => `store: query on likes needs an index: ${f}`,
