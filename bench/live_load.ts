@@ -2,9 +2,9 @@
  * The server under live load: 200 signed-in clients over real WebSockets to a server in its own
  * process, each writing in a closed loop and listening to its peer's record and their chat's newest
  * 30 messages. Prints acknowledged writes/s, acknowledgement (each write timed on its own) and
- * write-to-listener p50/p99, the server's RSS, and how long every client takes to reconnect after
- * the server restarts under load. The clients are spread over a few processes, so that what is
- * measured is the server and not one client thread's queue.
+ * write-to-listener p50/p99, the server's RSS (its socket gateways' included), and how long every
+ * client takes to reconnect after the server restarts under load. The clients are spread over a few
+ * processes, so that what is measured is the server and not one client thread's queue.
  *
  * The duration: `npm run bench -- --live-seconds=5` (or `BENCH_LIVE_SECONDS`); 30 s by default.
  */
@@ -13,6 +13,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createEngine } from "../server/engine.ts";
+import { childrenOf } from "../server/process_test_support.ts";
 import { SERVER } from "../server/store/types.ts";
 import { type ClientMeta, type ClientsData, type Command, type Samples, wallMs } from "./live_load_clients.ts";
 
@@ -33,13 +34,22 @@ function percentile(samples: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+/** The RSS of a process and its children (the server's socket gateways). */
 function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
-  return kb / 1024;
+  return kb / 1024 + childrenOf(pid).reduce((sum, child) => sum + rssIfAliveMb(child), 0);
 }
 
-/** The server in a process of its own (its RSS is its own), on `port` (0: any free one). */
+function rssIfAliveMb(pid: number): number {
+  try {
+    return rssMb(pid);
+  } catch {
+    return 0;
+  }
+}
+
+/** The server in a process of its own (so its RSS is its own), on `port` (0: any free one). */
 function startServerProcess(dataDir: string, port: number): Promise<{ child: ChildProcess; url: string }> {
   // BENCH_SERVER_NODE_ARGS: extra node flags for the server (a profile: "--cpu-prof --cpu-prof-dir=...").
   const nodeArgs = process.env.BENCH_SERVER_NODE_ARGS?.split(" ").filter(Boolean) ?? [];
@@ -58,6 +68,7 @@ function startServerProcess(dataDir: string, port: number): Promise<{ child: Chi
     let out = "";
     child.stdout?.on("data", (d) => {
       out += d.toString();
+
       const found = /listening on (http:\/\/\S+)/.exec(out);
       if (found) resolve({ child, url: found[1] });
     });

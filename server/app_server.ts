@@ -4,15 +4,15 @@
  * per socket.
  */
 import { existsSync } from "node:fs";
-import type { AddressInfo } from "node:net";
+import { type IncomingMessage, ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
 import { join, relative, resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
-import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
-import type { WebSocket } from "ws";
 import { cacheControlFor, compressPages } from "./delivery.ts";
 import { createEngine, type Engine, type EngineOptions } from "./engine.ts";
 import type { Session } from "./session.ts";
+import { type GatewaySocket, SocketGateways } from "./socket_gateways.ts";
 import type { Rules } from "./store/types.ts";
 
 export interface ServerOptions {
@@ -26,6 +26,8 @@ export interface ServerOptions {
   /** Access rules in place of the app's (tests). */
   rules?: Rules;
   engineOptions?: EngineOptions;
+  /** Processes that hold the WebSocket connections (default 2). */
+  socketGateways?: number;
 }
 
 export interface RunningServer {
@@ -45,20 +47,14 @@ const CLOSE_GRACE_MS = 1_000;
 /** On a stop, requests in flight get this long to be answered before the sockets close. */
 const STOP_GRACE_MS = 10_000;
 
+const DEFAULT_SOCKET_GATEWAYS = 2;
+
 interface Connection {
-  socket: WebSocket;
+  socket: GatewaySocket;
   session: Session;
-  alive: boolean;
   /** Bytes handed to the socket and not yet written out. */
   queued: number;
   gone: boolean;
-  /** Its frames of this turn are held back to go out together (see `corkUntilTurnEnds`). */
-  corked: boolean;
-}
-
-/** The TCP socket under a WebSocket (`ws` keeps it there once open). */
-function tcpOf(socket: WebSocket): import("node:net").Socket | undefined {
-  return (socket as unknown as { _socket?: import("node:net").Socket })._socket;
 }
 
 export function isLoopback(host: string): boolean {
@@ -76,18 +72,34 @@ function hostForUrl(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
 
-function socketText(data: Buffer | ArrayBuffer | Buffer[]): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
-  return Buffer.isBuffer(data) ? data.toString("utf8") : Buffer.from(data).toString("utf8");
-}
-
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const staticDir = resolve(options.staticDir);
-  const engine = createEngine(options.memory ? { memory: true } : { dataDir: options.dataDir ?? "./.data" }, {
-    host: options.host,
-    ...options.engineOptions,
-    ...(options.rules ? { rules: options.rules } : {}),
+  // The gateways start while the store opens.
+  const starting = SocketGateways.start(options.socketGateways ?? DEFAULT_SOCKET_GATEWAYS, {
+    maxPayloadBytes: MAX_FRAME_BYTES,
+    heartbeatMs: HEARTBEAT_MS,
   });
+  let engine: Engine;
+  try {
+    engine = createEngine(options.memory ? { memory: true } : { dataDir: options.dataDir ?? "./.data" }, {
+      host: options.host,
+      ...options.engineOptions,
+      ...(options.rules ? { rules: options.rules } : {}),
+    });
+  } catch (err) {
+    await starting.then(
+      (gateways) => gateways.stop(),
+      () => {},
+    );
+    throw err;
+  }
+  let gateways: SocketGateways;
+  try {
+    gateways = await starting;
+  } catch (err) {
+    engine.close();
+    throw err;
+  }
   const limits = engine.limits.settings;
   // Behind a reverse proxy on a trusted address the client's own address is in X-Forwarded-For;
   // from anyone else that header is the caller's say-so and is ignored.
@@ -97,28 +109,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     trustProxy: limits.trustedProxies.length > 0 ? limits.trustedProxies : false,
   });
   const connections = new Set<Connection>();
-  // The frames a connection gets in one callback of the event loop (a batch of commits' answers and
-  // the fan-out's snapshots) leave in one write instead of one system call each. They leave once the
-  // callback and the promise reactions it set off have run: an immediate queued from the loop's
-  // check phase, where the store answers and delivers, would hold them for a whole further turn.
-  const corked: Connection[] = [];
-  const uncorkAll = () => {
-    for (const connection of corked.splice(0)) {
-      connection.corked = false;
-      const tcp = tcpOf(connection.socket);
-      if (tcp && !tcp.destroyed) tcp.uncork();
-    }
-  };
-  const corkUntilTurnEnds = (connection: Connection) => {
-    if (connection.corked) return;
-    const tcp = tcpOf(connection.socket);
-    if (!tcp) return;
-    connection.corked = true;
-    tcp.cork();
-    // A tick queued from a microtask runs once every microtask queued so far has run (the answers'
-    // promise chains included), before the loop's next callback.
-    if (corked.push(connection) === 1) queueMicrotask(() => process.nextTick(uncorkAll));
-  };
   /** Bytes waiting in every connection's send buffer together. */
   let queuedTotal = 0;
   let closing = false;
@@ -135,7 +125,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   });
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  // Upgrade requests go through the routes and hooks like any other (the Host and Origin checks, the
+  // client's address); the /ws route then hands the socket to a gateway.
+  const upgrades = new WeakMap<IncomingMessage, { socket: Socket; head: Buffer; response: ServerResponse }>();
+  app.server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    // Node leaves an upgraded socket without an error listener.
+    socket.on("error", () => socket.destroy());
+    const response = new ServerResponse(request);
+    response.assignSocket(socket);
+    upgrades.set(request, { socket, head, response });
+    app.routing(request, response);
+  });
+  // A refused upgrade (any answer but the hand-over) leaves nothing more to say on its socket.
+  app.addHook("onResponse", async (request) => {
+    upgrades.get(request.raw)?.socket.destroy();
+  });
   // The build wrote Brotli and gzip copies beside each text file; the client's Accept-Encoding picks one.
   await app.register(fastifyStatic, {
     root: staticDir,
@@ -162,53 +166,57 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!allowed.includes(origin)) return reply.code(403).send({ error: "forbidden-origin" });
   };
 
-  app.get("/ws", { websocket: true, preValidation: checkOrigin }, (socket, request) => {
-    const connection: Connection = {
-      socket,
-      alive: true,
-      queued: 0,
-      gone: false,
-      corked: false,
-      session: engine.openSession((frame) => {
-        if (socket.readyState !== socket.OPEN) return;
-        // Past its own cap, or past its share while all buffers together are past theirs, a
-        // connection loses its listeners rather than the server its memory; answers still go.
-        const behind =
-          connection.queued > limits.sendBufferBytesPerConnection ||
-          (queuedTotal > limits.sendBufferBytesTotal &&
-            connection.queued > limits.sendBufferBytesTotal / connections.size);
-        if (behind && frame.t === "snap") {
-          connection.session.shedListeners();
-          return;
-        }
-        if (connection.queued > 2 * limits.sendBufferBytesPerConnection) {
-          // It reads nothing, not even its answers.
-          socket.terminate();
-          return;
-        }
-        const text = JSON.stringify(frame);
-        const bytes = Buffer.byteLength(text);
-        connection.queued += bytes;
-        queuedTotal += bytes;
-        corkUntilTurnEnds(connection);
-        socket.send(text, () => {
+  app.get("/ws", { preValidation: checkOrigin }, (request, reply) => {
+    const upgrade = upgrades.get(request.raw);
+    if (!upgrade) return reply.code(404).send({ error: "not-found" });
+    upgrades.delete(request.raw);
+    reply.hijack();
+    upgrade.response.detachSocket(upgrade.socket);
+    const remoteAddress = request.ip;
+    gateways.adopt(upgrade.socket, upgrade.head, request.raw, (socket) => {
+      const connection: Connection = {
+        socket,
+        queued: 0,
+        gone: false,
+        session: engine.openSession((frame) => {
           if (connection.gone) return;
+          // Past its own cap, or past its share while all buffers together are past theirs, a
+          // connection loses its listeners rather than the server its memory; answers still go.
+          const behind =
+            connection.queued > limits.sendBufferBytesPerConnection ||
+            (queuedTotal > limits.sendBufferBytesTotal &&
+              connection.queued > limits.sendBufferBytesTotal / connections.size);
+          if (behind && frame.t === "snap") {
+            connection.session.shedListeners();
+            return;
+          }
+          if (connection.queued > 2 * limits.sendBufferBytesPerConnection) {
+            // It reads nothing, not even its answers.
+            socket.terminate();
+            return;
+          }
+          const text = JSON.stringify(frame);
+          const bytes = Buffer.byteLength(text);
+          connection.queued += bytes;
+          queuedTotal += bytes;
+          socket.send(text, bytes);
+        }),
+      };
+      connection.session.remoteAddress = remoteAddress;
+      connections.add(connection);
+      return {
+        message: (text) => void connection.session.handle(text),
+        drained: (bytes) => {
           connection.queued -= bytes;
           queuedTotal -= bytes;
-        });
-      }),
-    };
-    connection.session.remoteAddress = request.ip;
-    connections.add(connection);
-    socket.on("message", (data) => void connection.session.handle(socketText(data)));
-    socket.on("pong", () => {
-      connection.alive = true;
-    });
-    socket.on("close", () => {
-      connection.gone = true;
-      queuedTotal -= connection.queued;
-      connection.session.close();
-      connections.delete(connection);
+        },
+        closed: () => {
+          connection.gone = true;
+          queuedTotal -= connection.queued;
+          connection.session.close();
+          connections.delete(connection);
+        },
+      };
     });
   });
 
@@ -224,23 +232,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return reply.code(404).send({ error: "not-found" });
   });
 
-  const heartbeat = setInterval(() => {
-    for (const connection of connections) {
-      if (!connection.alive) {
-        connection.socket.terminate();
-        continue;
-      }
-      connection.alive = false;
-      connection.socket.ping();
-    }
-  }, HEARTBEAT_MS);
-  heartbeat.unref();
-
   try {
     await app.listen({ host: options.host, port: options.port });
   } catch (err) {
-    clearInterval(heartbeat);
     await app.close().catch(() => {});
+    await gateways.stop();
     engine.close();
     throw err;
   }
@@ -257,7 +253,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close() {
       closed ??= (async () => {
         closing = true;
-        clearInterval(heartbeat);
         // No new connections; the open ones get answers to what they asked before the stop, new
         // requests are refused with `unavailable`, and then they are told the server is going away
         // (1001), after which they reconnect with back-off and jitter.
@@ -278,6 +273,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           await app.close();
         } finally {
           clearTimeout(stragglers);
+          await gateways.stop();
           engine.close();
         }
       })();

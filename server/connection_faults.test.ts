@@ -15,6 +15,7 @@ import { createLocalBackend, type LocalBackend } from "../src/platform/backend/l
 import { WebSocketTransport } from "../src/platform/backend/local/ws_transport.ts";
 import { startServer } from "./app_server.ts";
 import { createEngine, type Engine } from "./engine.ts";
+import { childrenOf, isRunning } from "./process_test_support.ts";
 import type { Session } from "./session.ts";
 import { SERVER } from "./store/types.ts";
 
@@ -311,6 +312,77 @@ describe("a stop on SIGTERM", () => {
     }
   }, 20_000);
 });
+
+describe("socket gateways", () => {
+  const signedOutPing = (socket: WebSocket) =>
+    new Promise<unknown>((resolve) => {
+      socket.once("message", (d) => resolve(JSON.parse(d.toString())));
+      socket.send(JSON.stringify({ t: "ping" }));
+    });
+  const connect = async (url: string) => {
+    const socket = new WebSocket(`${url.replace("http", "ws")}/ws`);
+    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+    return socket;
+  };
+  const closeOf = (socket: WebSocket) => new Promise<number>((resolve) => socket.once("close", resolve));
+
+  it("a gateway that dies takes its sockets with it, and the server starts another", async () => {
+    const server = await startServer({
+      host: "127.0.0.1",
+      port: 0,
+      memory: true,
+      staticDir: ".",
+      rules: open,
+      socketGateways: 1,
+    });
+    try {
+      const first = await connect(server.url);
+      expect(await signedOutPing(first)).toEqual({ t: "pong" });
+      const [gateway] = gatewaysOf(process.pid);
+      const closed = closeOf(first);
+      process.kill(gateway, "SIGKILL");
+      expect(await closed).toBe(1006);
+      await until(() => gatewaysOf(process.pid).some((pid) => pid !== gateway), 10_000);
+      const second = await connect(server.url);
+      expect(await signedOutPing(second)).toEqual({ t: "pong" });
+      second.close();
+    } finally {
+      await server.close();
+    }
+    expect(gatewaysOf(process.pid)).toEqual([]);
+  }, 20_000);
+
+  it("a server killed outright leaves no client connected to its gateways", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "lumivera-kill-"));
+    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      env: { ...process.env, LUMIVERA_PORT: "0", LUMIVERA_DATA_DIR: dataDir, LUMIVERA_STATIC_DIR: dataDir },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = "";
+        child.stdout.on("data", (d) => {
+          out += d.toString();
+          const found = /listening on (http:\/\/\S+)/.exec(out);
+          if (found) resolve(found[1]);
+        });
+        child.once("exit", () => reject(new Error("the server did not start")));
+      });
+      const socket = await connect(url);
+      const gateways = gatewaysOf(child.pid!);
+      expect(gateways.length).toBeGreaterThan(0);
+      const closed = closeOf(socket);
+      child.kill("SIGKILL");
+      expect(await closed).toBe(1006);
+      await until(() => gateways.every((pid) => !isRunning(pid)), 5_000);
+    } finally {
+      child.kill("SIGKILL");
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 20_000);
+});
+
+const gatewaysOf = (parent: number) => childrenOf(parent, "socket_gateway");
 
 async function until(condition: () => boolean, timeoutMs: number): Promise<void> {
   const started = Date.now();
