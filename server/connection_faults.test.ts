@@ -247,9 +247,12 @@ describe("a stop on SIGTERM", () => {
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
   it("answers the requests in flight, refuses later ones, says it is going away, and keeps what it answered", async () => {
+    // In a group of its own, as in a terminal or a service manager, which signal the whole group:
+    // its socket gateways get the signal too and must stay until the server has said goodbye.
     const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
       env: { ...process.env, LUMIVERA_PORT: "0", LUMIVERA_DATA_DIR: dataDir, LUMIVERA_STATIC_DIR: dataDir },
       stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
     });
     const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
     const url = await new Promise<string>((resolve, reject) => {
@@ -278,7 +281,7 @@ describe("a stop on SIGTERM", () => {
       );
     });
     await new Promise((resolve) => setTimeout(resolve, 20));
-    child.kill("SIGTERM");
+    process.kill(-child.pid!, "SIGTERM");
     await new Promise((resolve) => setTimeout(resolve, 20));
     if (socket.readyState === socket.OPEN) {
       socket.send(

@@ -116,6 +116,9 @@ function run(settings: GatewaySettings): void {
     process.exit(0);
   };
   process.on("disconnect", exit);
+  // Ctrl-C in a terminal (or a service manager) signals the whole process group: the server's stop
+  // still has to answer what is in flight and say goodbye through these sockets, then lets us go.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => {});
   pipe.on("close", exit);
   // The server may be gone already; then the disconnect ends this process.
   if (process.connected) process.send?.({ t: "ready" }, undefined, undefined, () => {});
