@@ -355,6 +355,52 @@ describe("socket gateways", () => {
     expect(gatewaysOf(process.pid)).toEqual([]);
   }, 20_000);
 
+  it("a client that stops reading loses its listeners, not the server its memory", async () => {
+    const { limitSettings } = await import("./settings.ts");
+    const limits = { ...limitSettings({}), sendBufferBytesPerConnection: 256 * 1024 };
+    const server = await startServer({
+      host: "127.0.0.1",
+      port: 0,
+      memory: true,
+      staticDir: ".",
+      rules: open,
+      engineOptions: { limits },
+    });
+    try {
+      const reader = await connect(server.url);
+      const frames: any[] = [];
+      reader.on("message", (d) => frames.push(JSON.parse(d.toString())));
+      reader.send(
+        JSON.stringify({ t: "req", id: 1, op: "db.listen", params: { listenId: "big", target: { doc: "big/d" } } }),
+      );
+      await until(() => frames.some((f) => f.t === "snap"), 5_000);
+      (reader as unknown as { _socket: import("node:net").Socket })._socket.pause();
+
+      // One change at a time, each answered before the next: what the reader's socket has written
+      // out is counted as sent, and only once both ends' socket buffers are full does it pile up.
+      const writer = await connect(server.url);
+      const answers: number[] = [];
+      writer.on("message", (d) => answers.push(JSON.parse(d.toString()).id));
+      const commits = 160;
+      for (let id = 1; id <= commits; id++) {
+        const data = { n: id, text: "x".repeat(200_000) };
+        writer.send(JSON.stringify({ t: "req", id, op: "db.commit", params: { writes: [doc("big/d", data)] } }));
+        await until(() => answers.includes(id), 5_000);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      (reader as unknown as { _socket: import("node:net").Socket })._socket.resume();
+
+      await until(() => frames.some((f) => f.t === "listenError"), 5_000);
+      const ended = frames.find((f) => f.t === "listenError");
+      expect(ended).toMatchObject({ listenId: "big", shed: true, error: { code: "resource-exhausted" } });
+      expect(frames.filter((f) => f.t === "snap").length).toBeLessThan(commits);
+      reader.close();
+      writer.close();
+    } finally {
+      await server.close();
+    }
+  }, 40_000);
+
   it("a server killed outright leaves no client connected to its gateways", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "lumivera-kill-"));
     const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
@@ -384,6 +430,8 @@ describe("socket gateways", () => {
     }
   }, 20_000);
 });
+
+const doc = (path: string, data: unknown) => ({ kind: "set", path, data, merge: false });
 
 const gatewaysOf = (parent: number) => childrenOf(parent, "socket_gateway");
 

@@ -23,6 +23,11 @@ interface Held {
   corked: boolean;
 }
 
+/** The TCP socket under a WebSocket (`ws` keeps it there once open). */
+function tcpOf(ws: WebSocket): Socket | undefined {
+  return (ws as unknown as { _socket?: Socket })._socket;
+}
+
 function run(settings: GatewaySettings): void {
   const pipe = new Socket({ fd: GATEWAY_PIPE_FD, readable: true, writable: true });
   const writer = new FrameWriter(pipe);
@@ -44,19 +49,18 @@ function run(settings: GatewaySettings): void {
   process.on("message", (message: AdoptMessage, socket: Socket | undefined) => {
     if (message?.t !== "adopt" || !socket) return;
     const { id } = message;
-    let told = false;
+    // Told for a socket that never finished its handshake too: the server holds it from the hand-over.
     socket.once("close", () => {
       held.delete(id);
-      if (!told) writer.add(FrameKind.closed, id);
-      told = true;
+      writer.add(FrameKind.closed, id);
     });
     socket.on("error", () => socket.destroy());
     const request = message.request as unknown as IncomingMessage;
     wss.handleUpgrade(request, socket, Buffer.from(message.head, "base64"), (ws) => {
-      held.set(id, { ws, alive: true, corked: false });
+      const entry: Held = { ws, alive: true, corked: false };
+      held.set(id, entry);
       ws.on("pong", () => {
-        const entry = held.get(id);
-        if (entry) entry.alive = true;
+        entry.alive = true;
       });
       ws.on("message", (data: Buffer) => writer.add(FrameKind.message, id, data));
       writer.add(FrameKind.opened, id);
@@ -72,7 +76,7 @@ function run(settings: GatewaySettings): void {
     if (kind === FrameKind.send) {
       if (ws.readyState !== ws.OPEN) return;
       if (!entry.corked) {
-        const tcp = (ws as unknown as { _socket?: Socket })._socket;
+        const tcp = tcpOf(ws);
         if (tcp) {
           tcp.cork();
           entry.corked = true;
@@ -92,7 +96,7 @@ function run(settings: GatewaySettings): void {
     reader.push(chunk);
     for (const entry of corked.splice(0)) {
       entry.corked = false;
-      const tcp = (entry.ws as unknown as { _socket?: Socket })._socket;
+      const tcp = tcpOf(entry.ws);
       if (tcp && !tcp.destroyed) tcp.uncork();
     }
   });
