@@ -1,7 +1,7 @@
 /**
  * The local backend on the network: the built app as static files, compressed and cached (with the
  * single-page fallback), the health probe, and the WebSocket that carries the frame protocol, one session
- * per socket.
+ * per socket; the sockets themselves are held by the socket gateways.
  */
 import { existsSync } from "node:fs";
 import { type IncomingMessage, ServerResponse } from "node:http";
@@ -134,7 +134,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const response = new ServerResponse(request);
     response.assignSocket(socket);
     upgrades.set(request, { socket, head, response });
-    app.routing(request, response);
+    try {
+      app.routing(request, response);
+    } catch {
+      socket.destroy();
+    }
   });
   // A refused upgrade (any answer but the hand-over) leaves nothing more to say on its socket.
   app.addHook("onResponse", async (request) => {
@@ -174,6 +178,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     upgrade.response.detachSocket(upgrade.socket);
     const remoteAddress = request.ip;
     gateways.adopt(upgrade.socket, upgrade.head, request.raw, (socket) => {
+      // Its handshake ended after the stop began: the sessions are being closed, so is this socket.
+      if (closing) {
+        socket.close(1001, "Server going away");
+        return { message: () => {}, drained: () => {}, closed: () => {} };
+      }
       const connection: Connection = {
         socket,
         queued: 0,

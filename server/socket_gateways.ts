@@ -79,13 +79,13 @@ export class SocketGateways {
    * connection once it is done. The socket is the gateway's from here on.
    */
   adopt(socket: Socket, head: Buffer, request: IncomingMessage, open: (socket: GatewaySocket) => GatewayPeer): void {
-    let gateway: Gateway | undefined;
-    for (const candidate of this.gateways) {
-      if (candidate?.ready && (!gateway || candidate.held.size < gateway.held.size)) gateway = candidate;
-    }
     if (this.stopping) {
       socket.destroy();
       return;
+    }
+    let gateway: Gateway | undefined;
+    for (const candidate of this.gateways) {
+      if (candidate?.ready && (!gateway || candidate.held.size < gateway.held.size)) gateway = candidate;
     }
     if (!gateway) {
       this.waiting.push({ socket, adopt: () => this.adopt(socket, head, request, open) });
