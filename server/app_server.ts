@@ -200,7 +200,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
             return;
           }
           if (connection.queued > 2 * limits.sendBufferBytesPerConnection) {
-            // It reads nothing, not even its answers.
+            // It reads nothing, not even its answers: it is cut off, and sent nothing more.
+            connection.gone = true;
             socket.terminate();
             return;
           }

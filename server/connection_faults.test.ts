@@ -401,6 +401,41 @@ describe("socket gateways", () => {
     }
   }, 40_000);
 
+  it("a client that reads nothing, not even its answers, is disconnected", async () => {
+    const { limitSettings } = await import("./settings.ts");
+    const limits = { ...limitSettings({}), sendBufferBytesPerConnection: 256 * 1024 };
+    const server = await startServer({
+      host: "127.0.0.1",
+      port: 0,
+      memory: true,
+      staticDir: ".",
+      rules: open,
+      engineOptions: { limits },
+    });
+    try {
+      const client = await connect(server.url);
+      const closed = closeOf(client);
+      let answers = 0;
+      client.on("message", () => answers++);
+      const written = new Promise((resolve) => client.once("message", resolve));
+      const data = { text: "x".repeat(200_000) };
+      client.send(JSON.stringify({ t: "req", id: 1, op: "db.commit", params: { writes: [doc("big/d", data)] } }));
+      await written;
+      const tcp = (client as unknown as { _socket: import("node:net").Socket })._socket;
+      tcp.pause();
+      const reads = 300;
+      for (let id = 2; id <= reads + 1; id++) {
+        client.send(JSON.stringify({ t: "req", id, op: "db.get", params: { path: "big/d" } }));
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      tcp.resume();
+      expect(await closed).toBe(1006);
+      expect(answers).toBeLessThan(reads + 1);
+    } finally {
+      await server.close();
+    }
+  }, 40_000);
+
   it("a server killed outright leaves no client connected to its gateways", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "lumivera-kill-"));
     const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
