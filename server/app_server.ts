@@ -111,6 +111,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const connections = new Set<Connection>();
   /** Bytes waiting in every connection's send buffer together. */
   let queuedTotal = 0;
+  let onAllClosed: (() => void) | null = null;
+  /** Resolves true once every connection has closed, false after `ms`. */
+  const allClosedWithin = (ms: number) =>
+    new Promise<boolean>((resolve) => {
+      if (connections.size === 0) return resolve(true);
+      const timer = setTimeout(() => {
+        onAllClosed = null;
+        resolve(false);
+      }, ms);
+      onAllClosed = () => {
+        clearTimeout(timer);
+        onAllClosed = null;
+        resolve(true);
+      };
+    });
   let closing = false;
   let ownOrigin = "";
 
@@ -225,6 +240,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           queuedTotal -= connection.queued;
           connection.session.close();
           connections.delete(connection);
+          if (connections.size === 0) onAllClosed?.();
         },
       };
     });
@@ -276,13 +292,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           connection.socket.close(1001, "Server going away");
         }
         // A client that doesn't answer the close handshake must not hold the shutdown up.
-        const stragglers = setTimeout(() => {
+        if (!(await allClosedWithin(CLOSE_GRACE_MS))) {
           for (const connection of connections) connection.socket.terminate();
-        }, CLOSE_GRACE_MS);
+          await allClosedWithin(CLOSE_GRACE_MS);
+        }
         try {
           await app.close();
         } finally {
-          clearTimeout(stragglers);
           await gateways.stop();
           engine.close();
         }

@@ -355,6 +355,25 @@ describe("socket gateways", () => {
     expect(gatewaysOf(process.pid)).toEqual([]);
   }, 20_000);
 
+  it("a server whose gateways that held sockets have all died still stops", async () => {
+    const server = await startServer({
+      host: "127.0.0.1",
+      port: 0,
+      memory: true,
+      staticDir: ".",
+      rules: open,
+      socketGateways: 1,
+    });
+    const client = await connect(server.url);
+    const [gateway] = gatewaysOf(process.pid);
+    const closed = closeOf(client);
+    process.kill(gateway, "SIGKILL");
+    await closed;
+    await until(() => gatewaysOf(process.pid).some((pid) => pid !== gateway), 10_000);
+    await server.close();
+    expect(gatewaysOf(process.pid)).toEqual([]);
+  }, 20_000);
+
   it("a client that stops reading loses its listeners, not the server its memory", async () => {
     const { limitSettings } = await import("./settings.ts");
     const limits = { ...limitSettings({}), sendBufferBytesPerConnection: 256 * 1024 };

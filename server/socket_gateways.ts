@@ -101,10 +101,13 @@ export class SocketGateways {
       request: { method: request.method ?? "GET", url: request.url ?? "/", headers: request.headers },
       head: head.toString("base64"),
     };
+    // Node would keep count of the sockets handed to each child for the HTTP server's close, and that
+    // close never ends once every child that got one has exited. The server waits for its
+    // connections itself; here the socket is only let go: its handle is the gateway's now.
+    (socket as unknown as { server: unknown }).server = null;
     chosen.child.send(message, socket, (err) => {
-      if (!err) return;
       socket.destroy();
-      chosen.held.delete(id);
+      if (err) chosen.held.delete(id);
     });
   }
 
