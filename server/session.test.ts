@@ -192,6 +192,8 @@ describe.each(harnesses)("listeners and sign-in sessions over %s", (_name, makeH
       // What the app does after deleting the account still works.
       await expect(phone.auth.signOut()).resolves.toBeUndefined();
 
+      // Another connection: over WebSockets it may be another gateway's, and its frame come a moment later.
+      await vi.waitFor(() => expect(thief.frames().some((f) => f.t === "listenError")).toBe(true));
       const [ending] = thief.frames().filter((f) => f.t === "listenError");
       expect(ending).toMatchObject({ listenId: "l1", error: { code: "unauthenticated" } });
       expect(ending).not.toHaveProperty("expired");
