@@ -13,7 +13,7 @@ import { FieldValue } from "../common/values.ts";
 import type { ClientFrame, ServerFrame, Transport } from "../common/wire.ts";
 import { createLocalBackend, type LocalBackend } from "../src/platform/backend/local/index.ts";
 import { WebSocketTransport } from "../src/platform/backend/local/ws_transport.ts";
-import { startServer } from "./app_server.ts";
+import { type ServerOptions, startServer } from "./app_server.ts";
 import { createEngine, type Engine } from "./engine.ts";
 import { childrenOf, isRunning } from "./process_test_support.ts";
 import type { Session } from "./session.ts";
@@ -249,21 +249,7 @@ describe("a stop on SIGTERM", () => {
   it("answers the requests in flight, refuses later ones, says it is going away, and keeps what it answered", async () => {
     // In a group of its own, as in a terminal or a service manager, which signal the whole group:
     // its socket gateways get the signal too and must stay until the server has said goodbye.
-    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-      env: { ...process.env, LUMIVERA_PORT: "0", LUMIVERA_DATA_DIR: dataDir, LUMIVERA_STATIC_DIR: dataDir },
-      stdio: ["ignore", "pipe", "pipe"],
-      detached: true,
-    });
-    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = "";
-      child.stdout.on("data", (d) => {
-        out += d.toString();
-        const found = /listening on (http:\/\/\S+)/.exec(out);
-        if (found) resolve(found[1]);
-      });
-      child.once("exit", () => reject(new Error("the server did not start")));
-    });
+    const { child, exited, url } = await spawnServer(dataDir, { detached: true });
 
     const socket = new WebSocket(`${url.replace("http", "ws")}/ws`);
     await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
@@ -328,16 +314,16 @@ describe("socket gateways", () => {
     return socket;
   };
   const closeOf = (socket: WebSocket) => new Promise<number>((resolve) => socket.once("close", resolve));
+  const memoryServer = (options: Partial<ServerOptions>) =>
+    startServer({ host: "127.0.0.1", port: 0, memory: true, staticDir: ".", rules: open, ...options });
+  /** Send buffers small enough for a test to fill. */
+  const smallBuffers = async () => {
+    const { limitSettings } = await import("./settings.ts");
+    return { limits: { ...limitSettings({}), sendBufferBytesPerConnection: 256 * 1024 } };
+  };
 
   it("a gateway that dies takes its sockets with it, and the server starts another", async () => {
-    const server = await startServer({
-      host: "127.0.0.1",
-      port: 0,
-      memory: true,
-      staticDir: ".",
-      rules: open,
-      socketGateways: 1,
-    });
+    const server = await memoryServer({ socketGateways: 1 });
     try {
       const first = await connect(server.url);
       expect(await signedOutPing(first)).toEqual({ t: "pong" });
@@ -356,14 +342,7 @@ describe("socket gateways", () => {
   }, 20_000);
 
   it("a server whose gateways that held sockets have all died still stops", async () => {
-    const server = await startServer({
-      host: "127.0.0.1",
-      port: 0,
-      memory: true,
-      staticDir: ".",
-      rules: open,
-      socketGateways: 1,
-    });
+    const server = await memoryServer({ socketGateways: 1 });
     const client = await connect(server.url);
     const [gateway] = gatewaysOf(process.pid);
     const closed = closeOf(client);
@@ -375,16 +354,7 @@ describe("socket gateways", () => {
   }, 20_000);
 
   it("a client that stops reading loses its listeners, not the server its memory", async () => {
-    const { limitSettings } = await import("./settings.ts");
-    const limits = { ...limitSettings({}), sendBufferBytesPerConnection: 256 * 1024 };
-    const server = await startServer({
-      host: "127.0.0.1",
-      port: 0,
-      memory: true,
-      staticDir: ".",
-      rules: open,
-      engineOptions: { limits },
-    });
+    const server = await memoryServer({ engineOptions: await smallBuffers() });
     try {
       const reader = await connect(server.url);
       const frames: any[] = [];
@@ -393,7 +363,7 @@ describe("socket gateways", () => {
         JSON.stringify({ t: "req", id: 1, op: "db.listen", params: { listenId: "big", target: { doc: "big/d" } } }),
       );
       await until(() => frames.some((f) => f.t === "snap"), 5_000);
-      (reader as unknown as { _socket: import("node:net").Socket })._socket.pause();
+      tcpOf(reader).pause();
 
       // One change at a time, each answered before the next: what the reader's socket has written
       // out is counted as sent, and only once both ends' socket buffers are full does it pile up.
@@ -407,7 +377,7 @@ describe("socket gateways", () => {
         await until(() => answers.includes(id), 5_000);
         await new Promise((resolve) => setTimeout(resolve, 2));
       }
-      (reader as unknown as { _socket: import("node:net").Socket })._socket.resume();
+      tcpOf(reader).resume();
 
       await until(() => frames.some((f) => f.t === "listenError"), 5_000);
       const ended = frames.find((f) => f.t === "listenError");
@@ -421,16 +391,7 @@ describe("socket gateways", () => {
   }, 40_000);
 
   it("a client that reads nothing, not even its answers, is disconnected", async () => {
-    const { limitSettings } = await import("./settings.ts");
-    const limits = { ...limitSettings({}), sendBufferBytesPerConnection: 256 * 1024 };
-    const server = await startServer({
-      host: "127.0.0.1",
-      port: 0,
-      memory: true,
-      staticDir: ".",
-      rules: open,
-      engineOptions: { limits },
-    });
+    const server = await memoryServer({ engineOptions: await smallBuffers() });
     try {
       const client = await connect(server.url);
       const closed = closeOf(client);
@@ -440,7 +401,7 @@ describe("socket gateways", () => {
       const data = { text: "x".repeat(200_000) };
       client.send(JSON.stringify({ t: "req", id: 1, op: "db.commit", params: { writes: [doc("big/d", data)] } }));
       await written;
-      const tcp = (client as unknown as { _socket: import("node:net").Socket })._socket;
+      const tcp = tcpOf(client);
       tcp.pause();
       const reads = 300;
       for (let id = 2; id <= reads + 1; id++) {
@@ -457,20 +418,8 @@ describe("socket gateways", () => {
 
   it("a server killed outright leaves no client connected to its gateways", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "lumivera-kill-"));
-    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-      env: { ...process.env, LUMIVERA_PORT: "0", LUMIVERA_DATA_DIR: dataDir, LUMIVERA_STATIC_DIR: dataDir },
-      stdio: ["ignore", "pipe", "inherit"],
-    });
+    const { child, url } = await spawnServer(dataDir);
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        let out = "";
-        child.stdout.on("data", (d) => {
-          out += d.toString();
-          const found = /listening on (http:\/\/\S+)/.exec(out);
-          if (found) resolve(found[1]);
-        });
-        child.once("exit", () => reject(new Error("the server did not start")));
-      });
       const socket = await connect(url);
       const gateways = gatewaysOf(child.pid!);
       expect(gateways.length).toBeGreaterThan(0);
@@ -486,6 +435,29 @@ describe("socket gateways", () => {
 });
 
 const doc = (path: string, data: unknown) => ({ kind: "set", path, data, merge: false });
+
+/** The server as `npm run serve` runs it, on a free port; `exited` settles with its exit code. */
+async function spawnServer(dataDir: string, options: { detached?: boolean } = {}) {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: { ...process.env, LUMIVERA_PORT: "0", LUMIVERA_DATA_DIR: dataDir, LUMIVERA_STATIC_DIR: dataDir },
+    stdio: ["ignore", "pipe", "inherit"],
+    detached: options.detached ?? false,
+  });
+  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout.on("data", (d) => {
+      out += d.toString();
+      const found = /listening on (http:\/\/\S+)/.exec(out);
+      if (found) resolve(found[1]);
+    });
+    child.once("exit", () => reject(new Error("the server did not start")));
+  });
+  return { child, exited, url };
+}
+
+/** The TCP socket under a client's WebSocket, to stop and resume its reading. */
+const tcpOf = (socket: WebSocket) => (socket as unknown as { _socket: import("node:net").Socket })._socket;
 
 const gatewaysOf = (parent: number) => childrenOf(parent, "socket_gateway");
 
