@@ -254,9 +254,12 @@ describe("a stop on SIGTERM", () => {
     const socket = new WebSocket(`${url.replace("http", "ws")}/ws`);
     await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
     const answers = new Map<number, any>();
+    let ponged: () => void;
+    const pong = new Promise<void>((resolve) => (ponged = resolve));
     socket.on("message", (d) => {
       const frame = JSON.parse(d.toString());
       if (frame.t === "res") answers.set(frame.id, frame);
+      if (frame.t === "pong") ponged();
     });
     const closed = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
     // Sign-ups hash their password off the event loop: they are in flight when the signal comes.
@@ -266,7 +269,10 @@ describe("a stop on SIGTERM", () => {
         JSON.stringify({ t: "req", id: i + 1, op: "auth.signUp", params: { email, password: "secret-123" } }),
       );
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The pong comes once the server has read what came before it: a request still on its way when
+    // the close frame leaves can't be answered on this socket (the client resends it once back).
+    socket.send(JSON.stringify({ t: "ping" }));
+    await pong;
     process.kill(-child.pid!, "SIGTERM");
     await new Promise((resolve) => setTimeout(resolve, 20));
     if (socket.readyState === socket.OPEN) {
