@@ -9,6 +9,10 @@
  * is long, the thread copies until little is left and then holds writers off (a FULL checkpoint)
  * for that little, and the next commit starts the log over. Writers wait a few milliseconds once
  * in a while, instead of for a checkpoint of the whole log on the writing connection.
+ *
+ * SQLite syncs the database file only after a checkpoint that reached the log's end, which under
+ * steady writes only the FULL one does: it would sync every page the earlier passes copied while
+ * writers wait (20-30 ms on this kind of disk). The thread flushes them first, holding no lock.
  */
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
@@ -23,9 +27,11 @@ const RESTART_PAGES = 8_000;
 // a lock (SQLite's own wait sleeps in steps of up to 100 ms): a checkpoint that can't have one
 // copies what it can, and the next try or run goes on.
 const SOURCE = `
+const fs = require("node:fs");
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { timeout: 0 });
+const realFile = fs.realpathSync(workerData.file);
 const nap = new Int32Array(new SharedArrayBuffer(4));
 /** Passes that each copied fewer new pages than this leave the rest for the FULL checkpoint. */
 const FEW_PAGES = 150;
@@ -37,6 +43,29 @@ function checkpoint(mode) {
   return db.pragma("wal_checkpoint(" + mode + ")")[0];
 }
 
+/**
+ * Writes the pages the passes copied to the disk. Through a descriptor SQLite holds on the file:
+ * closing one of its own would release every lock this process holds on the file. Where the
+ * process's descriptors can't be listed, the FULL checkpoint syncs them as before.
+ */
+function flushFile() {
+  let fds;
+  try {
+    fds = fs.readdirSync("/proc/self/fd");
+  } catch {
+    return;
+  }
+  for (const fd of fds) {
+    try {
+      if (fs.readlinkSync("/proc/self/fd/" + fd) !== realFile) continue;
+      fs.fdatasyncSync(Number(fd));
+      return;
+    } catch {
+      // Closed meanwhile: another one may do.
+    }
+  }
+}
+
 function run() {
   let state = checkpoint("PASSIVE");
   if (state.log < workerData.restartPages) return;
@@ -45,6 +74,7 @@ function run() {
     state = checkpoint("PASSIVE");
     if (state.log - before < FEW_PAGES) break;
   }
+  flushFile();
   // FULL takes the write lock between two commits; refused, it copies what it can, like PASSIVE.
   const deadline = performance.now() + RESTART_TRIES_MS;
   while (checkpoint("FULL").busy && performance.now() < deadline) Atomics.wait(nap, 0, 0, 0.25);
