@@ -618,8 +618,13 @@ function decodePreconditions(wire: unknown): Precondition[] | undefined {
   );
 }
 
-/** A stored document's wire form, made once however many listeners it goes to (both are never changed). */
-const wireForms = new WeakMap<StoredDoc, DocWire>();
+/**
+ * A stored document's wire form, made once however many listeners it goes to (both are never
+ * changed). Kept on the document rather than in a weak map: thousands of documents are delivered a
+ * second, and a weak map's entries lengthen every full garbage collection's pause.
+ */
+const WIRE_FORM = Symbol("wire form");
+type WithWireForm = StoredDoc & { [WIRE_FORM]?: DocWire };
 
 function toChangeWire(change: ResultChange): SnapChangeWire {
   switch (change.type) {
@@ -632,13 +637,8 @@ function toChangeWire(change: ResultChange): SnapChangeWire {
   }
 }
 
-export function toDocWire(doc: StoredDoc): DocWire {
-  let wire = wireForms.get(doc);
-  if (!wire) {
-    wire = encodeDocWire(doc);
-    wireForms.set(doc, wire);
-  }
-  return wire;
+export function toDocWire(doc: WithWireForm): DocWire {
+  return (doc[WIRE_FORM] ??= encodeDocWire(doc));
 }
 
 function encodeDocWire(doc: StoredDoc): DocWire {
