@@ -638,7 +638,12 @@ function toChangeWire(change: ResultChange): SnapChangeWire {
 }
 
 export function toDocWire(doc: WithWireForm): DocWire {
-  return (doc[WIRE_FORM] ??= encodeDocWire(doc));
+  let wire = doc[WIRE_FORM];
+  if (!wire) {
+    wire = encodeDocWire(doc);
+    doc[WIRE_FORM] = wire;
+  }
+  return wire;
 }
 
 function encodeDocWire(doc: StoredDoc): DocWire {
