@@ -11,8 +11,9 @@
  * in a while, instead of for a checkpoint of the whole log on the writing connection.
  *
  * SQLite syncs the database file only after a checkpoint that reached the log's end, which under
- * steady writes only the FULL one does: it would sync every page the earlier passes copied while
- * writers wait (20-30 ms on this kind of disk). The thread flushes them first, holding no lock.
+ * steady writes only the FULL one does: it would sync every page the earlier passes copied, and the
+ * log's newest pages, while writers wait (20-50 ms on this kind of disk). The thread writes both
+ * files out first, holding no lock, so the FULL checkpoint has little left to sync.
  */
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
@@ -32,6 +33,7 @@ const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { timeout: 0 });
 const realFile = fs.realpathSync(workerData.file);
+const realLog = realFile + "-wal";
 const nap = new Int32Array(new SharedArrayBuffer(4));
 /** Passes that each copied fewer new pages than this leave the rest for the FULL checkpoint. */
 const FEW_PAGES = 150;
@@ -44,22 +46,25 @@ function checkpoint(mode) {
 }
 
 /**
- * Writes the pages the passes copied to the disk. Through a descriptor SQLite holds on the file:
- * closing one of its own would release every lock this process holds on the file. Where the
- * process's descriptors can't be listed, the FULL checkpoint syncs them as before.
+ * Writes the log's and the database file's pages to the disk. Through descriptors SQLite holds on
+ * them: closing one of our own on the database file would release every lock this process holds on
+ * it. Where the process's descriptors can't be listed, the FULL checkpoint syncs them as before.
  */
-function flushFile() {
+function flushFiles() {
   let fds;
   try {
     fds = fs.readdirSync("/proc/self/fd");
   } catch {
     return;
   }
+  const pending = [realLog, realFile];
   for (const fd of fds) {
     try {
-      if (fs.readlinkSync("/proc/self/fd/" + fd) !== realFile) continue;
+      const at = pending.indexOf(fs.readlinkSync("/proc/self/fd/" + fd));
+      if (at < 0) continue;
       fs.fdatasyncSync(Number(fd));
-      return;
+      pending.splice(at, 1);
+      if (pending.length === 0) return;
     } catch {
       // Closed meanwhile: another one may do.
     }
@@ -74,7 +79,7 @@ function run() {
     state = checkpoint("PASSIVE");
     if (state.log - before < FEW_PAGES) break;
   }
-  flushFile();
+  flushFiles();
   // FULL takes the write lock between two commits; refused, it copies what it can, like PASSIVE.
   const deadline = performance.now() + RESTART_TRIES_MS;
   while (checkpoint("FULL").busy && performance.now() < deadline) Atomics.wait(nap, 0, 0, 0.25);
