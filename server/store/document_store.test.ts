@@ -1264,6 +1264,32 @@ describe("commits queued for the turn's shared transaction", () => {
       }
     });
 
+    it("judges a turn's writes on what the file holds of documents the store has not read", () =>
+      withFile(async (s, file) => {
+        s.commit(SERVER, [set("t/a", { n: 1 })]);
+        // Another process adds a document this store never saw.
+        const other = new Database(file);
+        other
+          .prepare(
+            "INSERT INTO docs (path, coll, id, data, version, create_us, update_us) VALUES ('t/x', 't', 'x', ?, 7, 1, 1)",
+          )
+          .run(JSON.stringify({ n: 10 }));
+        other.prepare("UPDATE store_state SET version = 7, writer = 'admin' WHERE id = 1").run();
+        other.close();
+        const outcomes = await Promise.all(
+          [
+            s.commitSoon(alice, [update("t/x", [["n"], FieldValue.increment(1)])]),
+            s.commitSoon(alice, [update("t/y", [["n"], 1])]),
+            s.commitSoon(alice, [set("t/y", { n: 1 }), set("t/z", { n: 2 })]),
+            s.commitSoon(alice, [update("t/z", [["n"], 3])]),
+          ].map(settle),
+        );
+        expect(outcomes).toEqual(["stored", "not-found", "stored", "stored"]);
+        expect(s.get(SERVER, "t/x")!.data).toEqual({ n: 11 });
+        expect(s.get(SERVER, "t/y")!.data).toEqual({ n: 1 });
+        expect(s.get(SERVER, "t/z")!.data).toEqual({ n: 3 });
+      }));
+
     it("checks again, and undoes nothing, when another process changed a document after its check", async () => {
       const dir = mkdtempSync(join(tmpdir(), "store-"));
       const file = join(dir, "db.sqlite");
