@@ -293,10 +293,6 @@ class DocCache {
     }
   }
 
-  has(path: string): boolean {
-    return this.young.has(path) || this.old.has(path);
-  }
-
   clear(): void {
     this.young.clear();
     this.old.clear();
@@ -423,7 +419,6 @@ export class DocumentStore {
 
   private readonly sql: {
     getDoc: Database.Statement<[string], DocRow>;
-    getDocs: Database.Statement<[string], DocRow>;
     versionOf: Database.Statement<[string], { version: number }>;
     storedState: Database.Statement<[], { version: number }>;
     lastWriter: Database.Statement<[], { writer: string | null }>;
@@ -455,7 +450,6 @@ export class DocumentStore {
 
     this.sql = {
       getDoc: this.db.prepare(`SELECT ${DOC_COLUMNS} FROM docs d WHERE d.path = ?`),
-      getDocs: this.db.prepare(`SELECT ${DOC_COLUMNS} FROM docs d WHERE d.path IN (SELECT value FROM json_each(?))`),
       versionOf: this.db.prepare("SELECT version FROM docs WHERE path = ?"),
       storedState: this.db.prepare("SELECT version FROM store_state WHERE id = 1"),
       lastWriter: this.db.prepare("SELECT writer FROM store_state WHERE id = 1"),
@@ -831,7 +825,6 @@ export class DocumentStore {
     const outcomes: GroupOutcome[] = [];
     const docs = new Map<string, StoredDoc | null>();
     this.noteForeignWrites();
-    this.readAhead(batch);
     this.groupDocs = docs;
     try {
       for (const c of batch) {
@@ -1578,25 +1571,6 @@ export class DocumentStore {
     if (!this.groupDocs) return undefined;
     if (this.groupDocs.has(path)) return this.groupDocs.get(path);
     return this.unstored.get(path)?.doc;
-  }
-
-  /**
-   * Reads in one statement the documents a group writes that the store knows nowhere yet (a new
-   * message's, mostly): one look each would cost a statement each.
-   */
-  private readAhead(batch: CommitRequest[]): void {
-    const unknown = new Set<string>();
-    for (const c of batch) {
-      for (const w of c.writes) {
-        if (this.unstoredDoc(w.path) === undefined && !this.cache.has(w.path)) unknown.add(w.path);
-      }
-    }
-    if (unknown.size < 2) return;
-    for (const row of this.sql.getDocs.all(JSON.stringify([...unknown]))) {
-      this.cache.set(row.path, this.toDoc(row));
-      unknown.delete(row.path);
-    }
-    for (const path of unknown) this.cache.set(path, null);
   }
 
   private load(path: string): StoredDoc | null {
