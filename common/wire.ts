@@ -170,9 +170,16 @@ export function decodeValue(json: unknown, options: DecodeOptions = {}, depth = 
   return out;
 }
 
+function isPair(b: unknown): b is [number, number] {
+  return Array.isArray(b) && b.length === 2 && typeof b[0] === "number" && typeof b[1] === "number";
+}
+
+function markerElements(body: unknown, options: DecodeOptions, depth: number): Value[] {
+  if (!Array.isArray(body)) throw invalidArgument("Malformed array marker");
+  return body.map((v) => decodeValue(v, { makeRef: options.makeRef }, depth + 1));
+}
+
 function decodeTagged(tag: string, body: unknown, options: DecodeOptions, depth: number): any {
-  const isPair = (b: unknown): b is [number, number] =>
-    Array.isArray(b) && b.length === 2 && typeof b[0] === "number" && typeof b[1] === "number";
   switch (tag) {
     case "$ts":
       if (!isPair(body)) throw invalidArgument("Malformed timestamp");
@@ -195,10 +202,6 @@ function decodeTagged(tag: string, body: unknown, options: DecodeOptions, depth:
   }
   // Write-time markers.
   if (!options.sentinels) throw invalidArgument("Write-time markers are only allowed in writes");
-  const elements = (): Value[] => {
-    if (!Array.isArray(body)) throw invalidArgument("Malformed array marker");
-    return body.map((v) => decodeValue(v, { makeRef: options.makeRef }, depth + 1));
-  };
   switch (tag) {
     case "$sv":
       if (body !== "serverTimestamp") throw invalidArgument("Malformed server value");
@@ -210,9 +213,9 @@ function decodeTagged(tag: string, body: unknown, options: DecodeOptions, depth:
       if (typeof body !== "number" || !Number.isFinite(body)) throw invalidArgument("Malformed increment");
       return FieldValue.increment(body);
     case "$union":
-      return FieldValue.arrayUnion(...elements());
+      return FieldValue.arrayUnion(...markerElements(body, options, depth));
     case "$remove":
-      return FieldValue.arrayRemove(...elements());
+      return FieldValue.arrayRemove(...markerElements(body, options, depth));
   }
   throw invalidArgument(`Malformed value tag "${tag}"`);
 }

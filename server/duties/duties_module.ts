@@ -64,25 +64,19 @@ export class DutiesModule implements ServerModule {
   private onCommit(result: CommitResult): void {
     for (const change of result.changes) {
       const segments = change.path.split("/");
-      const duty = (name: string, run: () => void) => {
-        try {
-          run();
-        } catch (error) {
-          console.error(`duties: ${name} failed on ${segments[0]}: ${errorText(error)}`);
-        }
-      };
-      if (segments[0] === "users" && segments.length === 2) {
-        duty("geohash", () => runDuty(geohashDuty(writeChange(change)), this.data));
+      const coll = segments[0];
+      if (coll === "users" && segments.length === 2) {
+        attempt("geohash", coll, () => runDuty(geohashDuty(writeChange(change)), this.data));
       }
-      if (segments[0] === "likes" && segments.length === 2) {
-        duty("likes", () => runDuty(likesDuty(writeChange(change)), this.data));
+      if (coll === "likes" && segments.length === 2) {
+        attempt("likes", coll, () => runDuty(likesDuty(writeChange(change)), this.data));
       }
-      if (segments[0] === "videoCalls" && segments.length === 2) {
-        duty("call rooms", () => runDuty(callRoomDuty(writeChange(change)), this.data));
+      if (coll === "videoCalls" && segments.length === 2) {
+        attempt("call rooms", coll, () => runDuty(callRoomDuty(writeChange(change)), this.data));
       }
       if (!change.before && change.after) {
         const created = change.after.data;
-        duty("push", () => this.send(runDuty(pushDuty(change.path, created), this.data)));
+        attempt("push", coll, () => this.send(runDuty(pushDuty(change.path, created), this.data)));
       }
     }
   }
@@ -95,6 +89,15 @@ export class DutiesModule implements ServerModule {
         console.error(`duties: a ${event} push failed: ${errorText(error)}`);
       }
     }
+  }
+}
+
+/** Runs one duty of a commit; a duty that fails is logged and keeps the others from failing. */
+function attempt(name: string, coll: string, run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    console.error(`duties: ${name} failed on ${coll}: ${errorText(error)}`);
   }
 }
 

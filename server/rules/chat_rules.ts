@@ -59,11 +59,12 @@ function members(match: DocData | null): string[] {
 
 /** Either user's record lists the other among its blocked users. */
 export function blockedPair(request: RuleRequest, a: string, b: string): boolean {
-  const lists = (uid: string, other: string) => {
-    const list = request.get(`users/${uid}`)?.blockedUsers;
-    return Array.isArray(list) && list.includes(other);
-  };
-  return lists(a, b) || lists(b, a);
+  return blocks(request, a, b) || blocks(request, b, a);
+}
+
+function blocks(request: RuleRequest, uid: string, other: string): boolean {
+  const list = request.get(`users/${uid}`)?.blockedUsers;
+  return Array.isArray(list) && list.includes(other);
 }
 
 /** The other member of the match, when the caller is one; null otherwise. */

@@ -754,6 +754,50 @@ describe("listeners", () => {
     ]);
   });
 
+  it("tells listeners of one query opened at different times the same results", async () => {
+    const s = store({
+      indexes: [
+        {
+          collectionGroup: "likes",
+          fields: [
+            { fieldPath: "to", order: "ASCENDING" },
+            { fieldPath: "createdAt", order: "DESCENDING" },
+          ],
+        },
+      ],
+    });
+    s.commit(SERVER, [like("a", "u1", 1), like("b", "u1", 2)]);
+    const first: string[][] = [];
+    const second: string[][] = [];
+    s.listenQuery(
+      alice,
+      inbox(2),
+      (docs) => first.push(ids(docs)),
+      () => {},
+    );
+    s.commit(SERVER, [set("other/x", { n: 1 })]); // the second reads its own result at a later version
+    s.listenQuery(
+      alice,
+      inbox(2),
+      (docs) => second.push(ids(docs)),
+      () => {},
+    );
+    s.commit(SERVER, [like("c", "u1", 3)]); // enters
+    s.commit(SERVER, [update("likes/c", [["seen"], true])]); // in place
+    s.commit(SERVER, [del("likes/c")]); // leaves: the window is read again
+    s.commit(SERVER, [like("d", "u1", 0)]); // beyond the window's edge
+    await s.delivered();
+    const fresh = ids(s.query(SERVER, inbox(2)));
+    expect(first).toEqual([
+      ["b", "a"],
+      ["c", "b"],
+      ["c", "b"],
+      ["b", "a"],
+    ]);
+    expect(second).toEqual(first);
+    expect(first.at(-1)).toEqual(fresh);
+  });
+
   it("stops after unsubscribe", async () => {
     const s = store();
     const docCalls: (DocData | null)[] = [];

@@ -306,6 +306,24 @@ interface Pending {
   json: string | null;
 }
 
+/** Adds the commits of `list` from `fromSeq` on to `found`. */
+function addFrom(found: Set<Announcement>, list: Announcement[] | undefined, fromSeq: number): void {
+  if (list) for (const a of list) if (a.seq >= fromSeq) found.add(a);
+}
+
+/** Files commit `a` under `key` while it waits for the fan-out (`add`), or takes it off. */
+function fileUnder(map: Map<string, Announcement[]>, key: string, a: Announcement, add: boolean): void {
+  const list = map.get(key);
+  if (add) {
+    if (!list) map.set(key, [a]);
+    else if (list[list.length - 1] !== a) list.push(a);
+    return;
+  }
+  // Commits leave the fan-out in the order they came, so `a` is first in each of its lists.
+  if (list?.[0] === a) list.shift();
+  if (list?.length === 0) map.delete(key);
+}
+
 function denied(): BackendError {
   return new BackendError("permission-denied", "Missing or insufficient permissions.");
 }
@@ -1106,32 +1124,18 @@ export class DocumentStore {
   /** The fan-out's commits from `fromSeq` on that may concern one of `listeners`, in commit order. */
   private waitingFor(listeners: Set<Listener>, fromSeq: number): Announcement[] {
     const found = new Set<Announcement>();
-    const add = (list: Announcement[] | undefined) => {
-      if (list) for (const a of list) if (a.seq >= fromSeq) found.add(a);
-    };
     for (const l of listeners) {
-      add(l.kind === "doc" ? this.waitingByPath.get(l.path) : this.waitingByColl.get(l.query.coll));
-      for (const path of l.ruleReads) add(this.waitingByPath.get(path));
+      addFrom(found, l.kind === "doc" ? this.waitingByPath.get(l.path) : this.waitingByColl.get(l.query.coll), fromSeq);
+      for (const path of l.ruleReads) addFrom(found, this.waitingByPath.get(path), fromSeq);
     }
     return [...found].sort((x, y) => x.seq - y.seq);
   }
 
   /** Files `a` under its documents and collections while it waits for the fan-out (`add`), or takes it off. */
   private fileWaiting(a: Announcement, add: boolean): void {
-    const file = (map: Map<string, Announcement[]>, key: string) => {
-      const list = map.get(key);
-      if (add) {
-        if (!list) map.set(key, [a]);
-        else if (list[list.length - 1] !== a) list.push(a);
-        return;
-      }
-      // Commits leave the fan-out in the order they came, so `a` is first in each of its lists.
-      if (list?.[0] === a) list.shift();
-      if (list?.length === 0) map.delete(key);
-    };
     for (const change of a.result.changes) {
-      file(this.waitingByPath, change.path);
-      file(this.waitingByColl, splitPath(change.path).coll);
+      fileUnder(this.waitingByPath, change.path, a, add);
+      fileUnder(this.waitingByColl, splitPath(change.path).coll, a, add);
     }
   }
 
@@ -1362,6 +1366,16 @@ export class DocumentStore {
     }
     let step = steps.get(l.window);
     if (!step) {
+      // Listeners that read the same result each on its own hold equal windows: this one takes the
+      // other's, and from then on they share its steps.
+      for (const [window, shared] of steps) {
+        if (!sameResult(window.docs, l.window.docs)) continue;
+        l.window = window;
+        step = shared;
+        break;
+      }
+    }
+    if (!step) {
       const advanced = advanceWindow(l.query, l.window, changes);
       if (advanced.kind !== "refill") step = advanced;
       else {
@@ -1494,6 +1508,12 @@ export class DocumentStore {
   // -------------------------------------------------------------------------------------------
   // Rules
 
+  /** A rule's read of another document (made once: rules run for every commit). */
+  private readonly readForRules = (other: string): DocData | null => {
+    parseDocumentPath(other);
+    return this.load(other)?.data ?? null;
+  };
+
   private request(
     caller: Identity | null,
     op: RuleOp,
@@ -1502,10 +1522,7 @@ export class DocumentStore {
     after: DocData | null,
     query: Query | null = null,
   ): RuleRequest {
-    const get = (other: string): DocData | null => {
-      parseDocumentPath(other);
-      return this.load(other)?.data ?? null;
-    };
+    const get = this.readForRules;
     return {
       auth: caller,
       op,

@@ -241,17 +241,21 @@ function compositeKeys(id: string, data: DocData | null, def: IndexDef): Map<str
     }
     values.push(value);
   }
-  const build = (element: Value | undefined) => {
-    const w = new KeyWriter();
-    def.fields.forEach((part, i) => {
-      w.value(i === containsAt ? (element as Value) : values[i], part.desc);
-    });
-    const key = w.id(id, def.idDesc).finish();
-    out.set(latin1(key), key);
-  };
-  if (containsAt < 0) build(undefined);
-  else for (const element of elements) build(element);
+  if (containsAt < 0) addCompositeKey(out, id, def, values);
+  else {
+    for (const element of elements) {
+      values[containsAt] = element;
+      addCompositeKey(out, id, def, values);
+    }
+  }
   return out;
+}
+
+function addCompositeKey(out: Map<string, Uint8Array>, id: string, def: IndexDef, values: Value[]): void {
+  const w = new KeyWriter();
+  for (let i = 0; i < def.fields.length; i++) w.value(values[i], def.fields[i].desc);
+  const key = w.id(id, def.idDesc).finish();
+  out.set(latin1(key), key);
 }
 
 /**

@@ -7,10 +7,18 @@ import { compareBytes } from "./key_encoding.ts";
 import { cursorBounds, matches, type Query, sortKey } from "./query_plan.ts";
 import type { DocChange, StoredDoc } from "./types.ts";
 
-/** A query's result in its order with each document's sort key. Never changed once made: listeners share it. */
+/**
+ * A query's result in its order with each document's sort key and a hash of its path. Never changed
+ * once made: listeners share it.
+ */
 export interface ResultWindow {
   readonly docs: readonly StoredDoc[];
   readonly keys: readonly Uint8Array[];
+  /**
+   * Finding a changed document in the window looks here first: one array of small numbers, where
+   * comparing paths would reach into every document and its path, scattered over the heap.
+   */
+  readonly hashes: readonly number[];
 }
 
 /** One document's change in a result; indexes count in the previous and in the new result. */
@@ -27,13 +35,21 @@ export type WindowStep =
   | { kind: "refill" };
 
 export function windowOf(query: Query, docs: readonly StoredDoc[]): ResultWindow {
-  return { docs, keys: docs.map((d) => sortKey(query, d.id, d.data)) };
+  return { docs, keys: docs.map((d) => sortKey(query, d.id, d.data)), hashes: docs.map((d) => pathHash(d.path)) };
+}
+
+/** FNV-1a, cut to a small integer (a number an array holds unboxed). */
+function pathHash(path: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < path.length; i++) h = Math.imul(h ^ path.charCodeAt(i), 0x01000193);
+  return h & 0x3fffffff;
 }
 
 /** A document that matches the query after the commit, and its place in the old window (-1: none). */
 interface Entry {
   doc: StoredDoc;
   key: Uint8Array;
+  hash: number;
   was: number;
 }
 
@@ -45,9 +61,27 @@ export function inQuery(query: Query, doc: StoredDoc | null, bounds = cursorBoun
   return key;
 }
 
-function placeOf(docs: readonly StoredDoc[], path: string): number {
-  for (let i = 0; i < docs.length; i++) if (docs[i].path === path) return i;
+function placeOf(window: ResultWindow, path: string, hash: number): number {
+  const { docs, hashes } = window;
+  for (let i = 0; i < hashes.length; i++) if (hashes[i] === hash && docs[i].path === path) return i;
   return -1;
+}
+
+/** The first place from `from` on whose key sorts after `key`. */
+function firstAfter(keys: readonly Uint8Array[], key: Uint8Array, from: number): number {
+  let lo = from;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareBytes(keys[mid], key) > 0) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/** The key of merged entry `m`: an old place, or ~e for entering[e]. */
+function keyAt(old: ResultWindow, entering: readonly Entry[], m: number): Uint8Array {
+  return m >= 0 ? old.keys[m] : entering[~m].key;
 }
 
 /**
@@ -64,26 +98,25 @@ export function advanceWindow(query: Query, old: ResultWindow, changes: readonly
   let anyTouched = false;
   for (const change of changes) {
     const key = inQuery(query, change.after, bounds);
-    const was = placeOf(old.docs, change.path);
-    if (key) entering.push({ doc: change.after!, key, was });
+    const hash = pathHash(change.path);
+    const was = placeOf(old, change.path, hash);
+    if (key) entering.push({ doc: change.after!, key, hash, was });
     if (was >= 0) touched[was] = 1;
     if (key || was >= 0) anyTouched = true;
   }
   if (!anyTouched) return { kind: "same" };
-  entering.sort((a, b) => compareBytes(a.key, b.key));
+  if (entering.length > 1) entering.sort((a, b) => compareBytes(a.key, b.key));
 
   // Everything that matches, as far as the old window knew it, in order: an old place, or ~e for
-  // entering[e] (numbers, not an object for each of the window's documents on every commit).
+  // entering[e] (numbers, not an object for each of the window's documents on every commit). Each
+  // entering document's place among the old ones is found by halving: the old keys are in order.
   const merged: number[] = [];
-  let e = 0;
-  for (let i = 0; i < old.docs.length; i++) {
-    if (touched[i]) continue;
-    const key = old.keys[i];
-    while (e < entering.length && compareBytes(entering[e].key, key) < 0) merged.push(~e++);
-    merged.push(i);
+  let i = 0;
+  for (let e = 0; e < entering.length; e++) {
+    for (const end = firstAfter(old.keys, entering[e].key, i); i < end; i++) if (!touched[i]) merged.push(i);
+    merged.push(~e);
   }
-  while (e < entering.length) merged.push(~e++);
-  const keyOf = (m: number) => (m >= 0 ? old.keys[m] : entering[~m].key);
+  for (; i < old.docs.length; i++) if (!touched[i]) merged.push(i);
 
   // The new window is merged[from, to).
   const limit = query.limit;
@@ -93,10 +126,10 @@ export function advanceWindow(query: Query, old: ResultWindow, changes: readonly
     // A full window held every match up to its edge; beyond the edge only the database knows.
     if (query.limitToLast) {
       const edge = old.keys[0];
-      while (from < to && compareBytes(keyOf(merged[from]), edge) < 0) from++;
+      while (from < to && compareBytes(keyAt(old, entering, merged[from]), edge) < 0) from++;
     } else {
       const edge = old.keys[old.keys.length - 1];
-      while (to > from && compareBytes(keyOf(merged[to - 1]), edge) > 0) to--;
+      while (to > from && compareBytes(keyAt(old, entering, merged[to - 1]), edge) > 0) to--;
     }
     if (to - from < limit) return { kind: "refill" };
   }
@@ -118,20 +151,23 @@ export function advanceWindow(query: Query, old: ResultWindow, changes: readonly
   }
   const docs: StoredDoc[] = new Array(to - from);
   const keys: Uint8Array[] = new Array(to - from);
+  const hashes: number[] = [];
   for (let j = from; j < to; j++) {
     const m = merged[j];
     if (m >= 0) {
       docs[j - from] = old.docs[m];
       keys[j - from] = old.keys[m];
+      hashes.push(old.hashes[m]);
       continue;
     }
-    const { doc, key, was } = entering[~m];
+    const { doc, key, hash, was } = entering[~m];
     docs[j - from] = doc;
     keys[j - from] = key;
+    hashes.push(hash);
     if (was < 0) result.push({ type: "added", doc, newIndex: j - from });
     else if (old.docs[was].version !== doc.version) {
       result.push({ type: "modified", doc, oldIndex: was, newIndex: j - from });
     }
   }
-  return result.length === 0 ? { kind: "same" } : { kind: "changed", window: { docs, keys }, changes: result };
+  return result.length === 0 ? { kind: "same" } : { kind: "changed", window: { docs, keys, hashes }, changes: result };
 }
