@@ -337,6 +337,11 @@ function splitPath(path: string): { coll: string; id: string } {
   return { coll: path.slice(0, slash), id: path.slice(slash + 1) };
 }
 
+/** A changed document's collection: the document's own string, whose hash the maps keyed by it keep. */
+function collOf(change: DocChange): string {
+  return (change.after ?? change.before)?.coll ?? splitPath(change.path).coll;
+}
+
 /** The collection group of a collection path: its last segment, as indexes and overrides are declared. */
 function groupOf(coll: string): string {
   return coll.slice(coll.lastIndexOf("/") + 1);
@@ -1135,7 +1140,7 @@ export class DocumentStore {
   private fileWaiting(a: Announcement, add: boolean): void {
     for (const change of a.result.changes) {
       fileUnder(this.waitingByPath, change.path, a, add);
-      fileUnder(this.waitingByColl, splitPath(change.path).coll, a, add);
+      fileUnder(this.waitingByColl, collOf(change), a, add);
     }
   }
 
@@ -1333,7 +1338,7 @@ export class DocumentStore {
     if (a.byColl) return a.byColl;
     a.byColl = new Map();
     for (const change of a.result.changes) {
-      const coll = splitPath(change.path).coll;
+      const coll = collOf(change);
       const list = a.byColl.get(coll) ?? [];
       list.push(change);
       a.byColl.set(coll, list);
