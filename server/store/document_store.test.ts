@@ -1334,6 +1334,30 @@ describe("commits queued for the turn's shared transaction", () => {
         expect(s.get(SERVER, "t/z")!.data).toEqual({ n: 3 });
       }));
 
+    it("takes a document another process added a moment ago for what it is, before it looked for such writes", () =>
+      withFile(async (s, file) => {
+        vi.spyOn(console, "error").mockImplementation(() => {});
+        s.commit(SERVER, [set("t/a", { n: 1 })]);
+        await turn(); // the store knows the file's paths again (its first commit counts as another's)
+        // The store looks for other processes' commits once a millisecond: here it has just looked.
+        const now = performance.now();
+        vi.spyOn(performance, "now").mockReturnValue(now);
+        s.get(SERVER, "t/a");
+        const other = new Database(file);
+        const insert = other.prepare(
+          "INSERT INTO docs (path, coll, id, data, version, create_us, update_us) VALUES (?, 't', ?, ?, 7, 1, 1)",
+        );
+        insert.run("t/x", "x", JSON.stringify({ n: 10 }));
+        insert.run("t/w", "w", JSON.stringify({ n: 20 }));
+        other.prepare("UPDATE store_state SET version = 7, writer = 'admin' WHERE id = 1").run();
+        other.close();
+        // An update is refused on a missing document without reaching the writer; a set isn't.
+        expect(await settle(s.commitSoon(alice, [update("t/x", [["n"], FieldValue.increment(1)])]))).toBe("stored");
+        expect(await settle(s.commitSoon(alice, [set("t/w", { m: 1 })]))).toBe("stored");
+        expect(s.get(SERVER, "t/x")!.data).toEqual({ n: 11 });
+        expect(s.get(SERVER, "t/w")).toMatchObject({ data: { m: 1 }, createTime: Timestamp.fromMicros(1) });
+      }));
+
     it("checks again, and undoes nothing, when another process changed a document after its check", async () => {
       const dir = mkdtempSync(join(tmpdir(), "store-"));
       const file = join(dir, "db.sqlite");

@@ -28,6 +28,7 @@ import {
   overridesText,
 } from "./indexes.ts";
 import { compareBytes, encodeValueKey, KeyWriter } from "./key_encoding.ts";
+import { PathFilter } from "./path_filter.ts";
 import { compileQuery, cursorBounds, matches, planQuery, type Query, runInMemory } from "./query_plan.ts";
 import {
   advanceWindow,
@@ -219,6 +220,8 @@ const MAX_GROUPS_IN_FLIGHT = 3;
 const MAX_GROUP_COMMITS = 48;
 /** How often, at most, the store looks whether another process committed (see `noteForeignWrites`). */
 const FOREIGN_LOOK_MS = 1;
+/** The file's document paths the store takes in a turn while it fills its path filter. */
+const PATH_SCAN_SLICE = 8192;
 
 function lockedOut(failure: NonNullable<WriteAnswer["error"]>): boolean {
   return failure.code !== null && /^SQLITE_(BUSY|LOCKED)/.test(failure.code);
@@ -432,6 +435,15 @@ export class DocumentStore {
   /** Names this store's commits in the file, so that it notices commits of another (the admin script). */
   private readonly writerId = randomUUID();
   private readonly cache = new DocCache();
+  /**
+   * Every path a document had in the file or was given by a commit since the store opened (or last
+   * saw another process write), once `pathsReady`: a write to a path it lacks starts from nothing.
+   */
+  private paths = new PathFilter(0);
+  private pathsReady = false;
+  private pathScanTimer: NodeJS.Immediate | null = null;
+  /** Set when a commit's check took a document for missing on the filter's word alone. */
+  private guessedMissing = false;
   /** Set while reading one snapshot of the file, which the cache may be behind or ahead of. */
   private inSnapshot = false;
   /** The file's change counter when `noteForeignWrites` last read the last writer. */
@@ -452,6 +464,8 @@ export class DocumentStore {
     collAsc: Database.Statement<[string], DocRow>;
     collDesc: Database.Statement<[string], DocRow>;
     pathsBetween: Database.Statement<[string, string], { path: string }>;
+    pathsAfter: Database.Statement<[string, number], string>;
+    maxRowid: Database.Statement<[], number | null>;
     insertName: Database.Statement<[string], { id: number }>;
   };
   private readonly checkpointer: Checkpointer | null = null;
@@ -491,6 +505,10 @@ export class DocumentStore {
       collAsc: this.db.prepare(`SELECT ${DOC_COLUMNS} FROM docs d WHERE d.coll = ? ORDER BY d.id`),
       collDesc: this.db.prepare(`SELECT ${DOC_COLUMNS} FROM docs d WHERE d.coll = ? ORDER BY d.id DESC`),
       pathsBetween: this.db.prepare("SELECT path FROM docs WHERE path >= ? AND path < ? ORDER BY path"),
+      pathsAfter: this.db
+        .prepare<[string, number], string>("SELECT path FROM docs WHERE path > ? ORDER BY path LIMIT ?")
+        .pluck(),
+      maxRowid: this.db.prepare<[], number | null>("SELECT max(rowid) FROM docs").pluck(),
       // Another process on the same file (the admin script) may have added the name since it was cached.
       insertName: this.db.prepare(
         "INSERT INTO ix_names (name) VALUES (?) ON CONFLICT(name) DO UPDATE SET name = excluded.name RETURNING id",
@@ -508,6 +526,8 @@ export class DocumentStore {
       this.syncCompositeIndexes();
       this.syncFieldOverrides();
     })();
+    // Before any commit is checked: each one from now on adds its paths.
+    this.takeInPaths(false);
     if (options.file !== ":memory:") {
       deferCheckpoints(this.db);
       this.checkpointer = startCheckpointer(options.file);
@@ -652,7 +672,9 @@ export class DocumentStore {
   /** Checks a group and stores it: here (with no group in flight), or on the writer thread. */
   private storeGroup(group: CommitGroup | null, onThread: boolean): void {
     if (!group) return;
+    if (this.paths.full) this.takeInPaths(true);
     const { ops, outcomes, docs } = this.checkGroup(group.batch);
+    for (const [path, doc] of docs) if (doc) this.paths.add(path);
     group.outcomes = outcomes;
     group.end = this.version;
     if (onThread && ops.length > 0) {
@@ -752,7 +774,41 @@ export class DocumentStore {
 
   private applied(result: { names: (string | number)[]; foreign: boolean }): void {
     this.learnNames(result.names);
-    if (result.foreign) this.cache.clear();
+    if (result.foreign) this.forgetFile();
+  }
+
+  /** Another process wrote the file: what the store cached of it, and the paths it knew, may be behind. */
+  private forgetFile(): void {
+    this.cache.clear();
+    this.takeInPaths(true);
+  }
+
+  /**
+   * Fills a new path filter with the file's paths, a slice a turn (the first now unless `later`),
+   * and the paths on their way to the disk; until the last slice writes read the file.
+   */
+  private takeInPaths(later: boolean): void {
+    const filter = new PathFilter(Math.max(this.sql.maxRowid.get() ?? 0, 2 * this.paths.size));
+    for (const [path, entry] of this.unstored) if (entry.doc) filter.add(path);
+    this.paths = filter;
+    this.pathsReady = false;
+    if (this.pathScanTimer) clearImmediate(this.pathScanTimer);
+    this.pathScanTimer = null;
+    if (later) this.pathScanTimer = setImmediate(() => this.scanPaths(filter, ""));
+    else this.scanPaths(filter, "");
+  }
+
+  private scanPaths(filter: PathFilter, after: string): void {
+    this.pathScanTimer = null;
+    if (this.closed || this.paths !== filter) return;
+    const paths = this.sql.pathsAfter.all(after, PATH_SCAN_SLICE);
+    for (const path of paths) filter.add(path);
+    if (paths.length < PATH_SCAN_SLICE) {
+      this.pathsReady = true;
+      return;
+    }
+    const last = paths[paths.length - 1];
+    this.pathScanTimer = setImmediate(() => this.scanPaths(filter, last));
   }
 
   /**
@@ -770,13 +826,13 @@ export class DocumentStore {
     if (changes === this.seenDataVersion) return;
     this.seenDataVersion = changes;
     const writer = this.sql.lastWriter.get()?.writer ?? null;
-    if (writer !== null && writer !== this.writerId) this.cache.clear();
+    if (writer !== null && writer !== this.writerId) this.forgetFile();
   }
 
   /** A group checked on documents another process changed since: what the store cached is behind. */
   private clearCacheIfStale(failure: NonNullable<WriteAnswer["error"]>): boolean {
     if (failure.code !== "STALE") return false;
-    this.cache.clear();
+    this.forgetFile();
     return true;
   }
 
@@ -853,7 +909,7 @@ export class DocumentStore {
       for (const c of batch) {
         const mark = ops.length;
         try {
-          const result = this.checkCommit(c.caller, c.writes, c.pre, ops);
+          const result = this.checkQueued(c, ops);
           outcomes.push({ result, version: this.version });
         } catch (error) {
           ops.length = mark;
@@ -876,7 +932,30 @@ export class DocumentStore {
     this.lastCommitUs = start.commitUs;
   }
 
-  private checkCommit(caller: Caller, writes: WriteSpec[], pre: Precondition[], ops: WriteOps): CommitResult {
+  /**
+   * Checks a commit. One refused after the filter took a document for missing is checked again on
+   * what the file holds: another process may have added the document a moment ago (one that passes
+   * is safe, as the writer refuses a row whose document isn't at the version it was checked on).
+   */
+  private checkQueued(c: CommitRequest, ops: WriteOps): CommitResult {
+    const mark = ops.length;
+    this.guessedMissing = false;
+    try {
+      return this.checkCommit(c.caller, c.writes, c.pre, ops, this.pathsReady);
+    } catch (error) {
+      if (!this.guessedMissing) throw error;
+      ops.length = mark;
+      return this.checkCommit(c.caller, c.writes, c.pre, ops, false);
+    }
+  }
+
+  private checkCommit(
+    caller: Caller,
+    writes: WriteSpec[],
+    pre: Precondition[],
+    ops: WriteOps,
+    usePaths = false,
+  ): CommitResult {
     for (const p of pre) {
       const known = this.unstoredDoc(p.path);
       const version =
@@ -891,11 +970,13 @@ export class DocumentStore {
     const commitTime = Timestamp.fromMicros(micros);
     const version = this.version + 1;
 
+    // A delete of a document taken for missing would be dropped unseen: those are always read.
+    const guess = usePaths && writes.every((w) => w.kind !== "delete");
     const pending = new Map<string, Pending>();
     for (const write of writes) {
       let state = pending.get(write.path);
       if (!state) {
-        const doc = this.load(write.path);
+        const doc = guess ? this.loadWritten(write.path) : this.load(write.path);
         state = { before: doc, after: doc, json: null };
         pending.set(write.path, state);
       }
@@ -1600,6 +1681,21 @@ export class DocumentStore {
     if (known !== undefined) return known;
     const cached = this.inSnapshot ? undefined : this.cache.get(path);
     if (cached !== undefined) return cached;
+    return this.read(path);
+  }
+
+  /** `load` for the document a write starts from: a path the filter lacks is missing without a read. */
+  private loadWritten(path: string): StoredDoc | null {
+    const known = this.unstoredDoc(path);
+    if (known !== undefined) return known;
+    const cached = this.cache.get(path);
+    if (cached !== undefined) return cached;
+    if (this.paths.mayHold(path)) return this.read(path);
+    this.guessedMissing = true;
+    return null;
+  }
+
+  private read(path: string): StoredDoc | null {
     const row = this.sql.getDoc.get(path);
     const doc = row ? this.toDoc(row) : null;
     if (!this.inSnapshot) this.cache.set(path, doc);
@@ -1758,6 +1854,8 @@ export class DocumentStore {
     this.waitingByColl.clear();
     if (this.fanOutTimer) clearImmediate(this.fanOutTimer);
     this.fanOutTimer = null;
+    if (this.pathScanTimer) clearImmediate(this.pathScanTimer);
+    this.pathScanTimer = null;
     for (const resolve of this.deliveredWaiters.splice(0)) resolve();
     this.commitHooks.clear();
     this.checkpointer?.stop();
