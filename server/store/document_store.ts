@@ -221,7 +221,7 @@ const MAX_GROUP_COMMITS = 48;
 /** How often, at most, the store looks whether another process committed (see `noteForeignWrites`). */
 const FOREIGN_LOOK_MS = 1;
 /** The file's document paths the store takes in a turn while it fills its path filter. */
-const PATH_SCAN_SLICE = 8192;
+const PATH_SCAN_SLICE = 2048;
 
 function lockedOut(failure: NonNullable<WriteAnswer["error"]>): boolean {
   return failure.code !== null && /^SQLITE_(BUSY|LOCKED)/.test(failure.code);
@@ -441,6 +441,8 @@ export class DocumentStore {
    */
   private paths = new PathFilter(0);
   private pathsReady = false;
+  /** The filter being filled from the file, which takes the place of `paths` once full. */
+  private filling: PathFilter | null = null;
   private pathScanTimer: NodeJS.Immediate | null = null;
   /** Set when a commit's check took a document for missing on the filter's word alone. */
   private guessedMissing = false;
@@ -672,9 +674,14 @@ export class DocumentStore {
   /** Checks a group and stores it: here (with no group in flight), or on the writer thread. */
   private storeGroup(group: CommitGroup | null, onThread: boolean): void {
     if (!group) return;
-    if (this.paths.full) this.takeInPaths(true);
+    // Past its capacity the filter errs more often: a larger one is filled meanwhile.
+    if (this.paths.full && !this.filling) this.takeInPaths(true);
     const { ops, outcomes, docs } = this.checkGroup(group.batch);
-    for (const [path, doc] of docs) if (doc) this.paths.add(path);
+    for (const [path, doc] of docs) {
+      if (!doc) continue;
+      this.paths.add(path);
+      this.filling?.add(path);
+    }
     group.outcomes = outcomes;
     group.end = this.version;
     if (onThread && ops.length > 0) {
@@ -780,18 +787,18 @@ export class DocumentStore {
   /** Another process wrote the file: what the store cached of it, and the paths it knew, may be behind. */
   private forgetFile(): void {
     this.cache.clear();
+    this.pathsReady = false;
     this.takeInPaths(true);
   }
 
   /**
    * Fills a new path filter with the file's paths, a slice a turn (the first now unless `later`),
-   * and the paths on their way to the disk; until the last slice writes read the file.
+   * and the paths on their way to the disk, then puts it in use.
    */
   private takeInPaths(later: boolean): void {
     const filter = new PathFilter(Math.max(this.sql.maxRowid.get() ?? 0, 2 * this.paths.size));
     for (const [path, entry] of this.unstored) if (entry.doc) filter.add(path);
-    this.paths = filter;
-    this.pathsReady = false;
+    this.filling = filter;
     if (this.pathScanTimer) clearImmediate(this.pathScanTimer);
     this.pathScanTimer = null;
     if (later) this.pathScanTimer = setImmediate(() => this.scanPaths(filter, ""));
@@ -800,10 +807,12 @@ export class DocumentStore {
 
   private scanPaths(filter: PathFilter, after: string): void {
     this.pathScanTimer = null;
-    if (this.closed || this.paths !== filter) return;
+    if (this.closed || this.filling !== filter) return;
     const paths = this.sql.pathsAfter.all(after, PATH_SCAN_SLICE);
     for (const path of paths) filter.add(path);
     if (paths.length < PATH_SCAN_SLICE) {
+      this.paths = filter;
+      this.filling = null;
       this.pathsReady = true;
       return;
     }

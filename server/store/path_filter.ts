@@ -9,7 +9,7 @@
 /** Bits a path, and the probes each path sets: about one false "may hold" in a hundred. */
 const BITS_PER_PATH = 10;
 const PROBES = 7;
-const MIN_BITS = 1 << 20;
+const MIN_BITS = 1 << 22;
 const MAX_BITS = 1 << 30;
 
 export class PathFilter {
