@@ -13,7 +13,8 @@
  * SQLite syncs the database file only after a checkpoint that reached the log's end, which under
  * steady writes only the FULL one does: it would sync every page the earlier passes copied, and the
  * log's newest pages, while writers wait (20-50 ms on this kind of disk). The thread writes both
- * files out first, holding no lock, so the FULL checkpoint has little left to sync.
+ * files out first, holding no lock, and then once more for what came meanwhile, so the FULL
+ * checkpoint has little left to copy or sync.
  */
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
@@ -79,6 +80,10 @@ function run() {
     state = checkpoint("PASSIVE");
     if (state.log - before < FEW_PAGES) break;
   }
+  flushFiles();
+  // Writing out takes tens of milliseconds, in which thousands of pages come: copied and written out
+  // now, they are not copied and synced while writers wait.
+  checkpoint("PASSIVE");
   flushFiles();
   // FULL takes the write lock between two commits; refused, it copies what it can, like PASSIVE.
   const deadline = performance.now() + RESTART_TRIES_MS;
