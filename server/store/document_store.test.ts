@@ -1292,6 +1292,26 @@ describe("commits queued for the turn's shared transaction", () => {
         expect(s.get(SERVER, "t/a")).toMatchObject({ data: { n: 130 }, version: 131 });
       }));
 
+    it("goes on from the file when the thread goes after storing every group it held", () =>
+      withFile(async (s, file) => {
+        vi.spyOn(console, "error").mockImplementation(() => {});
+        const bump = () => s.commitSoon(alice, [update("t/a", [["n"], FieldValue.increment(1)])]);
+        s.commit(SERVER, [set("t/a", { n: 0 })]);
+        const first = Array.from({ length: 40 }, bump); // one group
+        await turn();
+        waitForFile(file, 41); // stored, its answer never to be read
+        const thread = (
+          s as unknown as {
+            thread: { port: { removeAllListeners(): void }; worker: { terminate(): Promise<number> } };
+          }
+        ).thread;
+        thread.port.removeAllListeners();
+        await thread.worker.terminate();
+        await Promise.all(first);
+        for (let i = 0; i < 3; i++) await Promise.all(Array.from({ length: 5 }, bump));
+        expect(s.get(SERVER, "t/a")).toMatchObject({ data: { n: 55 }, version: 56 });
+      }));
+
     it("stores every queued commit before it closes", async () => {
       const dir = mkdtempSync(join(tmpdir(), "store-"));
       const file = join(dir, "db.sqlite");

@@ -744,6 +744,9 @@ export class DocumentStore {
     const onFile = this.sql.storedState.get()!.version;
     let stored = 0;
     while (stored < groups.length && groups[stored].end <= onFile) stored++;
+    // None is on its way to the disk any more: the documents of those stored are read from the file
+    // (or the cache), not from what they were checked on, which later commits leave behind.
+    this.unstored.clear();
     // Their answers held the ids of the index names they added.
     if (stored > 0) this.reloadIndexNames();
     for (const group of groups.slice(0, stored)) this.finishGroup(group);
