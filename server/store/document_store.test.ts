@@ -704,6 +704,13 @@ describe("listeners", () => {
   const inbox = (limit?: number) =>
     q("likes", { filters: [where("to", "==", "u1")], orderBy: [by("createdAt", "desc")], limit });
   const like = (id: string, to: string, at: number) => set(`likes/${id}`, { to, createdAt: new Timestamp(at, 0) });
+  const INBOX_INDEX = {
+    collectionGroup: "likes",
+    fields: [
+      { fieldPath: "to", order: "ASCENDING" as const },
+      { fieldPath: "createdAt", order: "DESCENDING" as const },
+    ],
+  };
 
   it("gets the initial result, then one call per commit that changes it", async () => {
     const s = store();
@@ -726,17 +733,7 @@ describe("listeners", () => {
   });
 
   it("refills a limited window when a document leaves it", async () => {
-    const s = store({
-      indexes: [
-        {
-          collectionGroup: "likes",
-          fields: [
-            { fieldPath: "to", order: "ASCENDING" },
-            { fieldPath: "createdAt", order: "DESCENDING" },
-          ],
-        },
-      ],
-    });
+    const s = store({ indexes: [INBOX_INDEX] });
     s.commit(SERVER, [like("a", "u1", 1), like("b", "u1", 2), like("c", "u1", 3)]);
     const calls: string[][] = [];
     s.listenQuery(
@@ -755,17 +752,7 @@ describe("listeners", () => {
   });
 
   it("tells listeners of one query opened at different times the same results", async () => {
-    const s = store({
-      indexes: [
-        {
-          collectionGroup: "likes",
-          fields: [
-            { fieldPath: "to", order: "ASCENDING" },
-            { fieldPath: "createdAt", order: "DESCENDING" },
-          ],
-        },
-      ],
-    });
+    const s = store({ indexes: [INBOX_INDEX] });
     s.commit(SERVER, [like("a", "u1", 1), like("b", "u1", 2)]);
     const first: string[][] = [];
     const second: string[][] = [];
@@ -1235,6 +1222,17 @@ describe("commits queued for the turn's shared transaction", () => {
       peek.close();
     }
 
+    /** Stops the writer thread with no further answer read from it. */
+    async function loseThread(s: DocumentStore): Promise<void> {
+      const thread = (
+        s as unknown as {
+          thread: { port: { removeAllListeners(): void }; worker: { terminate(): Promise<number> } };
+        }
+      ).thread;
+      thread.port.removeAllListeners();
+      await thread.worker.terminate();
+    }
+
     function withFile(run: (s: DocumentStore, file: string) => Promise<void>): Promise<void> {
       const dir = mkdtempSync(join(tmpdir(), "store-"));
       const file = join(dir, "db.sqlite");
@@ -1280,13 +1278,7 @@ describe("commits queued for the turn's shared transaction", () => {
         const first = Array.from({ length: 120 }, bump);
         await turn(); // groups in flight
         waitForFile(file, 2); // the first stored, its answer never to be read
-        const thread = (
-          s as unknown as {
-            thread: { port: { removeAllListeners(): void }; worker: { terminate(): Promise<number> } };
-          }
-        ).thread;
-        thread.port.removeAllListeners();
-        await thread.worker.terminate();
+        await loseThread(s);
         const later = Array.from({ length: 10 }, bump);
         await Promise.all([...first, ...later]);
         expect(s.get(SERVER, "t/a")).toMatchObject({ data: { n: 130 }, version: 131 });
@@ -1300,13 +1292,7 @@ describe("commits queued for the turn's shared transaction", () => {
         const first = Array.from({ length: 40 }, bump); // one group
         await turn();
         waitForFile(file, 41); // stored, its answer never to be read
-        const thread = (
-          s as unknown as {
-            thread: { port: { removeAllListeners(): void }; worker: { terminate(): Promise<number> } };
-          }
-        ).thread;
-        thread.port.removeAllListeners();
-        await thread.worker.terminate();
+        await loseThread(s);
         await Promise.all(first);
         for (let i = 0; i < 3; i++) await Promise.all(Array.from({ length: 5 }, bump));
         expect(s.get(SERVER, "t/a")).toMatchObject({ data: { n: 55 }, version: 56 });
