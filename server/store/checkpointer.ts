@@ -5,16 +5,17 @@
  * in WAL mode.
  *
  * Under steady writes the log never empties by itself: new pages come while the thread copies, and
- * SQLite starts the log over only at a commit that finds every page of it copied. So once the log
- * is long, the thread copies until little is left and then holds writers off (a FULL checkpoint)
- * for that little, and the next commit starts the log over. Writers wait a few milliseconds once
- * in a while, instead of for a checkpoint of the whole log on the writing connection.
+ * SQLite starts the log over only at a commit that finds every page of it copied and no reader
+ * still on it. So once the log is long, the thread copies until little is left and then holds
+ * writers off (a RESTART checkpoint) for that little, which also waits out the readers, and the
+ * next commit starts the log over. (A FULL checkpoint doesn't wait for readers: under a busy
+ * server's reads about half its restarts failed, and the log grew to hundreds of megabytes.)
  *
  * SQLite syncs the database file only after a checkpoint that reached the log's end, which under
- * steady writes only the FULL one does: it would sync every page the earlier passes copied, and the
- * log's newest pages, while writers wait (20-50 ms on this kind of disk). The thread writes both
- * files out first, holding no lock, and then once more for what came meanwhile, so the FULL
- * checkpoint has little left to copy or sync.
+ * steady writes only the last one does: it would sync every page the earlier passes copied, and
+ * the log's newest pages, while writers wait (20-50 ms on this kind of disk). The thread writes
+ * both files out first, holding no lock, then copies and writes out what came meanwhile, and again,
+ * until a round is short, so the RESTART checkpoint has little left to copy or sync.
  */
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
@@ -36,9 +37,9 @@ const db = new Database(workerData.file, { timeout: 0 });
 const realFile = fs.realpathSync(workerData.file);
 const realLog = realFile + "-wal";
 const nap = new Int32Array(new SharedArrayBuffer(4));
-/** Passes that each copied fewer new pages than this leave the rest for the FULL checkpoint. */
-const FEW_PAGES = 150;
-const MAX_PASSES = 12;
+/** Rounds of writing out and copying stop once one took less than this, or after so many. */
+const SHORT_ROUND_MS = 4;
+const MAX_ROUNDS = 12;
 /** How long the thread keeps asking for the write lock, between commits, to finish a restart. */
 const RESTART_TRIES_MS = 500;
 
@@ -49,7 +50,7 @@ function checkpoint(mode) {
 /**
  * Writes the log's and the database file's pages to the disk. Through descriptors SQLite holds on
  * them: closing one of our own on the database file would release every lock this process holds on
- * it. Where the process's descriptors can't be listed, the FULL checkpoint syncs them as before.
+ * it. Where the process's descriptors can't be listed, the RESTART checkpoint syncs them as before.
  */
 function flushFiles() {
   let fds;
@@ -73,32 +74,35 @@ function flushFiles() {
 }
 
 function run() {
-  let state = checkpoint("PASSIVE");
-  if (state.log < workerData.restartPages) return;
-  for (let pass = 0; pass < MAX_PASSES; pass++) {
-    const before = state.log;
-    state = checkpoint("PASSIVE");
-    if (state.log - before < FEW_PAGES) break;
-  }
-  flushFiles();
+  if (checkpoint("PASSIVE").log < workerData.restartPages) return;
   // Writing out takes tens of milliseconds, in which thousands of pages come: copied and written out
   // now, they are not copied and synced while writers wait.
-  checkpoint("PASSIVE");
-  flushFiles();
-  // FULL takes the write lock between two commits; refused, it copies what it can, like PASSIVE.
+  for (let round = 0; round < MAX_ROUNDS; round++) {
+    const started = performance.now();
+    flushFiles();
+    checkpoint("PASSIVE");
+    if (performance.now() - started < SHORT_ROUND_MS) break;
+  }
+  // RESTART takes the write lock between two commits; refused (a commit under way, or a reader still
+  // on the log), it has copied what it could, like PASSIVE, and the thread asks again.
   const deadline = performance.now() + RESTART_TRIES_MS;
-  while (checkpoint("FULL").busy && performance.now() < deadline) Atomics.wait(nap, 0, 0, 0.25);
+  while (checkpoint("RESTART").busy && performance.now() < deadline) Atomics.wait(nap, 0, 0, 0.25);
 }
 
-const timer = setInterval(() => {
+// The next run is timed from the end of this one: a run longer than the interval would otherwise be
+// followed at once by another, which finds the log not yet started over and holds writers again.
+let timer;
+function tick() {
   try {
     run();
   } catch {
     // Interrupted: the next run copies it.
   }
-}, workerData.everyMs);
+  timer = setTimeout(tick, workerData.everyMs);
+}
+timer = setTimeout(tick, workerData.everyMs);
 parentPort.on("message", () => {
-  clearInterval(timer);
+  clearTimeout(timer);
   db.close();
   Atomics.store(workerData.closed, 0, 1);
   Atomics.notify(workerData.closed, 0);
@@ -122,7 +126,7 @@ export function waitUntilClosed(flags: Int32Array, index: number): void {
  * The log size (pages) past which a connection still checkpoints by itself: a bound should the
  * background thread fall behind, far above what it lets the log grow to.
  */
-export const SAFETY_BOUND_PAGES = 50_000;
+export const SAFETY_BOUND_PAGES = 120_000;
 
 /** Leaves checkpoints of the shared database file to the background thread (up to the bound). */
 export function deferCheckpoints(db: Database.Database): void {
