@@ -26,25 +26,59 @@ function openFile(): Database.Database {
   return db;
 }
 
+/** About 2,000 commits over a second and a half, each logging about three pages; returns how many. */
+function writeSteadily(db: Database.Database): number {
+  const insert = db.prepare("INSERT INTO t VALUES (randomblob(3000))");
+  const nap = new Int32Array(new SharedArrayBuffer(4));
+  const until = performance.now() + 1500;
+  let commits = 0;
+  while (performance.now() < until && commits < 2000) {
+    insert.run();
+    commits++;
+    Atomics.wait(nap, 0, 0, 0.5);
+  }
+  return commits;
+}
+
 describe("the background checkpoint thread", () => {
   it("starts the log over while writes never pause", () => {
     const db = openFile();
     const checkpointer = startCheckpointer(file, 64);
-    const insert = db.prepare("INSERT INTO t VALUES (randomblob(3000))");
-    const nap = new Int32Array(new SharedArrayBuffer(4));
     try {
-      // About 2,000 commits over a second and a half: without a restart the log holds all their pages.
-      const until = performance.now() + 1500;
-      let commits = 0;
-      while (performance.now() < until && commits < 2000) {
-        insert.run();
-        commits++;
-        Atomics.wait(nap, 0, 0, 0.5);
-      }
+      const commits = writeSteadily(db);
       expect(commits).toBeGreaterThan(500);
-      // Each commit logs about three pages: never started over, the log would hold them all.
+      // Never started over, the log would hold every commit's pages.
       expect(statSync(`${file}-wal`).size).toBeLessThan(commits * 2 * 4096);
     } finally {
+      checkpointer.stop();
+      db.close();
+    }
+  });
+
+  it("starts the log over while another connection never stops reading", async () => {
+    const db = openFile();
+    db.exec(
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 100000) INSERT INTO t SELECT randomblob(50) FROM n",
+    );
+    // A reader still on the log when the next commit comes keeps that commit from starting it over.
+    const stop = new Int32Array(new SharedArrayBuffer(4));
+    const reader = new Worker(
+      `const { workerData } = require("node:worker_threads");
+       const db = new (require(workerData.driver))(workerData.file, { readonly: true });
+       const count = db.prepare("SELECT count(*) FROM t");
+       while (Atomics.load(workerData.stop, 0) === 0) count.get();
+       db.close();`,
+      { eval: true, workerData: { driver: createRequire(import.meta.url).resolve("better-sqlite3"), file, stop } },
+    );
+    const exited = new Promise((resolve) => reader.once("exit", resolve));
+    const checkpointer = startCheckpointer(file, 64);
+    try {
+      const commits = writeSteadily(db);
+      expect(commits).toBeGreaterThan(500);
+      expect(statSync(`${file}-wal`).size).toBeLessThan(commits * 2 * 4096);
+    } finally {
+      Atomics.store(stop, 0, 1);
+      await exited;
       checkpointer.stop();
       db.close();
     }

@@ -26,9 +26,9 @@ const EVERY_MS = 200;
 /** Past this length (pages) the log is started over. */
 const RESTART_PAGES = 8_000;
 
-// Plain JavaScript: the thread runs without the TypeScript loader. The connection never waits for
-// a lock (SQLite's own wait sleeps in steps of up to 100 ms): a checkpoint that can't have one
-// copies what it can, and the next try or run goes on.
+// Plain JavaScript: the thread runs without the TypeScript loader. The connection waits for a lock
+// only briefly, in the RESTART checkpoint (SQLite's own wait sleeps in steps that grow to 100 ms):
+// a checkpoint that can't have one copies what it can, and the next try or run goes on.
 const SOURCE = `
 const fs = require("node:fs");
 const { parentPort, workerData } = require("node:worker_threads");
@@ -42,6 +42,11 @@ const SHORT_ROUND_MS = 4;
 const MAX_ROUNDS = 12;
 /** How long the thread keeps asking for the write lock, between commits, to finish a restart. */
 const RESTART_TRIES_MS = 500;
+
+// A RESTART checkpoint that holds the write lock waits this long (ms) for the readers still on the
+// log: refused at once, it would let commits in again and have their pages to copy and sync next try.
+const waitForReaders = db.prepare("PRAGMA busy_timeout = 4");
+const neverWait = db.prepare("PRAGMA busy_timeout = 0");
 
 function checkpoint(mode) {
   return db.pragma("wal_checkpoint(" + mode + ")")[0];
@@ -84,9 +89,14 @@ function run() {
     if (performance.now() - started < SHORT_ROUND_MS) break;
   }
   // RESTART takes the write lock between two commits; refused (a commit under way, or a reader still
-  // on the log), it has copied what it could, like PASSIVE, and the thread asks again.
+  // on the log after the wait), it has copied what it could, like PASSIVE, and the thread asks again.
   const deadline = performance.now() + RESTART_TRIES_MS;
-  while (checkpoint("RESTART").busy && performance.now() < deadline) Atomics.wait(nap, 0, 0, 0.25);
+  waitForReaders.get();
+  try {
+    while (checkpoint("RESTART").busy && performance.now() < deadline) Atomics.wait(nap, 0, 0, 0.25);
+  } finally {
+    neverWait.get();
+  }
 }
 
 // The next run is timed from the end of this one: a run longer than the interval would otherwise be
