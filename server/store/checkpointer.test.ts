@@ -9,6 +9,9 @@ import { startCheckpointer } from "./checkpointer.ts";
 import { DocumentStore } from "./document_store.ts";
 import { configure, OP, openWriter } from "./sql_writer.cjs";
 
+/** The driver's module, for connections on threads of their own. */
+const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+
 let dir: string;
 let file: string;
 beforeEach(() => {
@@ -68,7 +71,7 @@ describe("the background checkpoint thread", () => {
        const count = db.prepare("SELECT count(*) FROM t");
        while (Atomics.load(workerData.stop, 0) === 0) count.get();
        db.close();`,
-      { eval: true, workerData: { driver: createRequire(import.meta.url).resolve("better-sqlite3"), file, stop } },
+      { eval: true, workerData: { driver, file, stop } },
     );
     const exited = new Promise((resolve) => reader.once("exit", resolve));
     const checkpointer = startCheckpointer(file, 64);
@@ -91,7 +94,6 @@ describe("a writer held off by another connection's lock", () => {
     new DocumentStore({ file, indexes: [], rules: () => true }).close();
     const db = new Database(file);
     configure(db);
-    const driver = createRequire(import.meta.url).resolve("better-sqlite3");
     // Another thread takes the write lock, says so, and keeps it for 300 ms.
     const held = new Int32Array(new SharedArrayBuffer(4));
     const holder = new Worker(
