@@ -2,11 +2,13 @@
  * What survives a bad connection: a commit whose answer was lost is sent again and applied once, a
  * silent server is noticed by the client's heartbeat, and a stop answers what was asked before it.
  */
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import type { BackendError } from "../common/errors.ts";
 import { FieldValue } from "../common/values.ts";
@@ -18,6 +20,23 @@ import { createEngine, type Engine } from "./engine.ts";
 import { childrenOf, isRunning } from "./process_test_support.ts";
 import type { Session } from "./session.ts";
 import { SERVER } from "./store/types.ts";
+
+/** Called right after the server hands a socket to a gateway. */
+const handOver = vi.hoisted(() => ({ next: null as (() => void) | null }));
+vi.mock("node:child_process", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:child_process")>();
+  const fork = (...args: Parameters<typeof real.fork>) => {
+    const child = real.fork(...args);
+    const send = child.send.bind(child) as (...sent: unknown[]) => boolean;
+    child.send = ((...sent: unknown[]) => {
+      const done = send(...sent);
+      if ((sent[0] as { t?: string } | null)?.t === "adopt") handOver.next?.();
+      return done;
+    }) as ChildProcess["send"];
+    return child;
+  };
+  return { ...real, fork };
+});
 
 // These rules let the tests write anywhere (the app's rules are tested elsewhere).
 const open = () => true;
@@ -347,6 +366,26 @@ describe("socket gateways", () => {
     expect(gatewaysOf(process.pid)).toEqual([]);
   }, 20_000);
 
+  it("reads what the client sends while the socket is on its way to the gateway", async () => {
+    const server = await memoryServer({ socketGateways: 1 });
+    const client = connectRaw(server.port);
+    try {
+      // The frame comes the moment the socket is handed over, before the gateway has it: as it does
+      // when a busy server hears late that the gateway took the socket, and the client was quick.
+      handOver.next = () => client.write(maskedText(JSON.stringify({ t: "ping" })));
+      try {
+        client.write(upgradeRequest(server.port));
+        await until(() => client.received().includes('{"t":"pong"}'), 5_000);
+      } finally {
+        handOver.next = null;
+      }
+      expect(client.received()).toMatch(/^HTTP\/1\.1 101 /);
+    } finally {
+      client.destroy();
+      await server.close();
+    }
+  }, 20_000);
+
   it("a server whose gateways that held sockets have all died still stops", async () => {
     const server = await memoryServer({ socketGateways: 1 });
     const client = await connect(server.url);
@@ -460,6 +499,40 @@ async function spawnServer(dataDir: string, options: { detached?: boolean } = {}
     child.once("exit", () => reject(new Error("the server did not start")));
   });
   return { child, exited, url };
+}
+
+/** A TCP client that speaks the handshake itself, to choose when each of its bytes leaves. */
+function connectRaw(port: number) {
+  const socket = createConnection({ host: "127.0.0.1", port });
+  let received = "";
+  socket.on("data", (chunk: Buffer) => {
+    received += chunk.toString("latin1");
+  });
+  socket.on("error", () => {});
+  return Object.assign(socket, { received: () => received });
+}
+
+const upgradeRequest = (port: number) =>
+  [
+    "GET /ws HTTP/1.1",
+    `Host: 127.0.0.1:${port}`,
+    "Upgrade: websocket",
+    "Connection: Upgrade",
+    `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}`,
+    "Sec-WebSocket-Version: 13",
+    "",
+    "",
+  ].join("\r\n");
+
+/** A client's text frame (clients mask theirs), for texts under 126 bytes. */
+function maskedText(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const mask = randomBytes(4);
+  return Buffer.concat([
+    Buffer.from([0x81, 0x80 | payload.length]),
+    mask,
+    payload.map((byte, i) => byte ^ mask[i % 4]),
+  ]);
 }
 
 /** The TCP socket under a client's WebSocket, to stop and resume its reading. */

@@ -83,6 +83,7 @@ export class SocketGateways {
       socket.destroy();
       return;
     }
+    stopReading(socket);
     let gateway: Gateway | undefined;
     for (const candidate of this.gateways) {
       if (candidate?.ready && (!gateway || candidate.held.size < gateway.held.size)) gateway = candidate;
@@ -190,6 +191,19 @@ export class SocketGateways {
         break;
     }
   }
+}
+
+/**
+ * Leaves what the client sends next in the kernel, for the gateway to read. Node goes on reading a
+ * socket it hands to a child until the child acknowledges it, and drops what it reads meanwhile: on
+ * a busy server, a quick client's first frames were lost.
+ */
+function stopReading(socket: Socket): void {
+  // Node has no public call for this: `pause()` stops a socket's stream, not its reads.
+  const handle = (socket as unknown as { _handle?: { reading: boolean; readStop(): number } | null })._handle;
+  if (!handle) return;
+  handle.reading = false;
+  handle.readStop();
 }
 
 function socketOf(gateway: Gateway, id: number): GatewaySocket {
