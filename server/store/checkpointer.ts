@@ -23,8 +23,14 @@ import type Database from "better-sqlite3";
 
 /** How often the log is copied back; each run copies only what was written since the last. */
 const EVERY_MS = 200;
-/** Past this length (pages) the log is started over. */
-const RESTART_PAGES = 8_000;
+/**
+ * Past this length (pages, some 120 MiB) the log is started over. Each restart holds writers while
+ * it copies and syncs the rest (10-25 ms under load), and the rounds of writing out before it slow
+ * the writer's own writes: restarted every few thousand pages, several times a second, the log held
+ * the slowest writes up for longer. Much longer, the rounds take long enough for the log to near the
+ * writer's own bound.
+ */
+const RESTART_PAGES = 30_000;
 
 // Plain JavaScript: the thread runs without the TypeScript loader. The connection waits for a lock
 // only briefly, in the RESTART checkpoint (SQLite's own wait sleeps in steps that grow to 100 ms):
