@@ -5,17 +5,20 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp } from "../../common/values.ts";
 import { type DocData, SERVER } from "../../server/store/types.ts";
 import { dobLastDate } from "../../src/utils/birth_date.ts";
-import { type AppServer, launchBrowser, openPhonePage, PAGE_BACKEND_SCRIPT, startAppServer } from "./support.ts";
+import {
+  type AppServer,
+  launchBrowser,
+  openPhonePage,
+  PAGE_BACKEND_SCRIPT,
+  pickBirthDate,
+  startAppServer,
+} from "./support.ts";
 
 const IMAGES = resolve(import.meta.dirname, "../../public/assets/images");
 const PHOTO_A = resolve(IMAGES, "icon_192.png");
 const PHOTO_B = resolve(IMAGES, "apple_touch_icon.png");
 const NOT_AN_IMAGE = resolve(import.meta.dirname, "../../README.md");
 const SHOTS = "/tmp/profile_builder";
-
-const MONTHS = "January February March April May June July August September October November December".split(" ");
-const WEEKDAYS = "Sunday Monday Tuesday Wednesday Thursday Friday Saturday".split(" ");
-const dayName = (d: Date) => `${WEEKDAYS[d.getDay()]}, ${MONTHS[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()}`;
 
 async function settled(page: Page): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => null))));
@@ -26,24 +29,6 @@ async function snackBar(page: Page, message: string): Promise<string | null> {
   const bar = page.getByRole("status").filter({ hasText: message });
   await bar.first().waitFor();
   return bar.first().getAttribute("data-kind");
-}
-
-/** Opens the picker, goes to the date's year and month from where it opened, and confirms the day. */
-async function pickBirthDate(page: Page, date: Date, openedAt = new Date(2000, 0, 1)): Promise<void> {
-  await page.getByTestId("birth-date").click();
-  const dialog = page.getByRole("dialog", { name: "Selectează data nașterii" });
-  await dialog.waitFor();
-  if (date.getFullYear() !== openedAt.getFullYear()) {
-    await dialog.getByRole("button", { name: "Select year" }).click();
-    await dialog.getByRole("option", { name: String(date.getFullYear()), exact: true }).click();
-  }
-  const steps = date.getMonth() - openedAt.getMonth();
-  for (let m = 0; m < Math.abs(steps); m++) {
-    await dialog.getByRole("button", { name: steps > 0 ? "Next month" : "Previous month" }).click();
-  }
-  await dialog.getByRole("button", { name: dayName(date), exact: true }).click();
-  await dialog.getByRole("button", { name: "Confirmă" }).click();
-  await dialog.waitFor({ state: "detached" });
 }
 
 async function choose(page: Page, label: string, option: string, within: Page | Locator = page): Promise<void> {
@@ -290,7 +275,7 @@ describe("profile builder", () => {
 
     // The picker's last days are under 18 calendar years.
     const last = dobLastDate(new Date());
-    await pickBirthDate(page, last, new Date(1990, 4, 12));
+    await pickBirthDate(page, last);
     await page.getByRole("button", { name: "Salvează profilul" }).click();
     expect(await snackBar(page, "Trebuie să ai minim 18 ani.")).toBe("error");
     // Untouched by the page (the sign-in's own last-seen bookkeeping may have stamped it meanwhile).

@@ -3,24 +3,16 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SERVER } from "../../server/store/types.ts";
 import { dobLastDate } from "../../src/utils/birth_date.ts";
-import { type AppServer, launchBrowser, openPhonePage, startAppServer } from "./support.ts";
+import {
+  type AppServer,
+  dayName,
+  launchBrowser,
+  openPhonePage,
+  pickBirthDate,
+  showMonth,
+  startAppServer,
+} from "./support.ts";
 
-const MONTHS = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-];
-const WEEKDAYS = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];
-const dayName = (d: Date) => `${WEEKDAYS[d.getDay()]}, ${MONTHS[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()}`;
 const two = (n: number) => String(n).padStart(2, "0");
 
 /** Waits for the page's animations to end (a cancelled one counts as ended), so a screenshot shows the settled page. */
@@ -55,21 +47,6 @@ describe("registration", () => {
     if (fields.name !== undefined) await page.getByLabel("Nume afișat").fill(fields.name);
     if (fields.email !== undefined) await page.getByLabel("Email").fill(fields.email);
     if (fields.password !== undefined) await page.getByLabel("Parolă", { exact: true }).fill(fields.password);
-  }
-
-  /** Opens the picker from its January 2000 start, goes to the date's year and month, and confirms the day. */
-  async function pickBirthDate(page: Page, date: Date): Promise<void> {
-    await page.getByTestId("birth-date").click();
-    const dialog = page.getByRole("dialog", { name: "Selectează data nașterii" });
-    await dialog.waitFor();
-    if (date.getFullYear() !== 2000) {
-      await dialog.getByRole("button", { name: "Select year" }).click();
-      await dialog.getByRole("option", { name: String(date.getFullYear()), exact: true }).click();
-    }
-    for (let m = 0; m < date.getMonth(); m++) await dialog.getByRole("button", { name: "Next month" }).click();
-    await dialog.getByRole("button", { name: dayName(date), exact: true }).click();
-    await dialog.getByRole("button", { name: "Confirmă" }).click();
-    await dialog.waitFor({ state: "detached" });
   }
 
   async function snackBar(page: Page, message: string): Promise<string | null> {
@@ -159,13 +136,15 @@ describe("registration", () => {
     expect(await years.first().textContent()).toBe("1920");
     expect(await years.last().textContent()).toBe(String(last.getFullYear()));
     await dialog.getByRole("option", { name: String(last.getFullYear()), exact: true }).click();
-    for (let m = 0; m < last.getMonth(); m++) await dialog.getByRole("button", { name: "Next month" }).click();
+    await showMonth(dialog, last);
     expect(await dialog.getByRole("button", { name: "Next month" }).isDisabled()).toBe(true);
     expect(await dialog.getByRole("button", { name: dayName(last), exact: true }).isEnabled()).toBe(true);
     const dayAfter = new Date(last.getFullYear(), last.getMonth(), last.getDate() + 1);
     if (dayAfter.getMonth() === last.getMonth()) {
       expect(await dialog.getByRole("button", { name: dayName(dayAfter), exact: true }).isDisabled()).toBe(true);
     }
+    // On the first of a month, the day before is a month back.
+    await showMonth(dialog, stillSeventeen);
     await dialog.getByRole("button", { name: dayName(stillSeventeen), exact: true }).click();
     await settled(page);
     await page.screenshot({ path: "test-results/register_date_picker.png" });

@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, chromium, type Locator, type Page } from "playwright-core";
 import { type RunningServer, startServer } from "../../server/app_server.ts";
 
 /** The built app; LUMIVERA_E2E_DIST points elsewhere, so a run needn't share dist/ with a build under way. */
@@ -120,4 +120,45 @@ export async function startTestPageServer(pageDir: string): Promise<TestPageServ
       for (const dir of [outDir, dataDir]) rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+const MONTHS = "January February March April May June July August September October November December".split(" ");
+const WEEKDAYS = "Sunday Monday Tuesday Wednesday Thursday Friday Saturday".split(" ");
+
+/** A day's button in the date picker, as the picker names it ("Thursday, January 1, 2009"). */
+export function dayName(d: Date): string {
+  return `${WEEKDAYS[d.getDay()]}, ${MONTHS[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()}`;
+}
+
+/** The month the open date picker shows, from its grid's name ("January 2009"): months since year 0. */
+async function shownMonth(dialog: Locator): Promise<number> {
+  const [month, year] = ((await dialog.getByRole("grid").getAttribute("aria-label")) ?? "").split(" ");
+  if (!MONTHS.includes(month)) throw new Error(`The date picker shows "${month} ${year}"`);
+  return Number(year) * 12 + MONTHS.indexOf(month);
+}
+
+/**
+ * Turns the open date picker to the month of `date`: its year from the list of years, then month by
+ * month from the one it shows (a picked year keeps the chosen month only within the picker's bounds).
+ */
+export async function showMonth(dialog: Locator, date: Date): Promise<void> {
+  if (Math.floor((await shownMonth(dialog)) / 12) !== date.getFullYear()) {
+    await dialog.getByRole("button", { name: "Select year" }).click();
+    await dialog.getByRole("option", { name: String(date.getFullYear()), exact: true }).click();
+  }
+  const steps = date.getFullYear() * 12 + date.getMonth() - (await shownMonth(dialog));
+  for (let m = 0; m < Math.abs(steps); m++) {
+    await dialog.getByRole("button", { name: steps > 0 ? "Next month" : "Previous month" }).click();
+  }
+}
+
+/** Opens the birth date picker, turns it to the date and confirms the day. */
+export async function pickBirthDate(page: Page, date: Date): Promise<void> {
+  await page.getByTestId("birth-date").click();
+  const dialog = page.getByRole("dialog", { name: "Selectează data nașterii" });
+  await dialog.waitFor();
+  await showMonth(dialog, date);
+  await dialog.getByRole("button", { name: dayName(date), exact: true }).click();
+  await dialog.getByRole("button", { name: "Confirmă" }).click();
+  await dialog.waitFor({ state: "detached" });
 }
