@@ -616,7 +616,15 @@ export class DocumentStore {
       this.assertOpen();
       const commit = this.checkedCommit(caller, writes, preconditions);
       return new Promise((resolve, reject) => {
-        this.queued.push({ ...commit, place: ++this.queuedCount, resolve, reject });
+        // Fields spelled out: made from a spread, these objects cost several times more to make and read.
+        this.queued.push({
+          caller: commit.caller,
+          writes: commit.writes,
+          pre: commit.pre,
+          place: ++this.queuedCount,
+          resolve,
+          reject,
+        });
         this.queueTimer ??= setImmediate(() => this.startGroup());
       });
     } catch (e) {
@@ -1338,8 +1346,10 @@ export class DocumentStore {
     this.announcing = true;
     try {
       for (let a = this.announcements.shift(); a; a = this.announcements.shift()) {
+        // Spelled out, as in `commitSoon`.
         const waiting: Announcement = {
-          ...a,
+          result: a.result,
+          version: a.version,
           seq: this.fanOutSeq++,
           jobs: null,
           next: 0,
