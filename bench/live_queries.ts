@@ -62,8 +62,8 @@ async function connect(
   const { idToken, user } = await engine.auth.signUp(email, "secret123");
   let nextId = 1;
   const waiting = new Map<number, (frame: ServerFrame) => void>();
-  const session = engine.openSession((frame) => {
-    JSON.stringify(frame);
+  const session = engine.openSession((text) => {
+    const frame = JSON.parse(text) as ServerFrame;
     if (frame.t === "res") waiting.get(frame.id)?.(frame);
     onFrame(frame);
   });

@@ -202,7 +202,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         socket,
         queued: 0,
         gone: false,
-        session: engine.openSession((frame) => {
+        session: engine.openSession((text, kind) => {
           if (connection.gone) return;
           // Past its own cap, or past its share while all buffers together are past theirs, a
           // connection loses its listeners rather than the server its memory; answers still go.
@@ -210,7 +210,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
             connection.queued > limits.sendBufferBytesPerConnection ||
             (queuedTotal > limits.sendBufferBytesTotal &&
               connection.queued > limits.sendBufferBytesTotal / connections.size);
-          if (behind && frame.t === "snap") {
+          if (behind && kind === "snap") {
             connection.session.shedListeners();
             return;
           }
@@ -220,7 +220,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
             socket.terminate();
             return;
           }
-          const text = JSON.stringify(frame);
           const bytes = Buffer.byteLength(text);
           connection.queued += bytes;
           queuedTotal += bytes;

@@ -54,8 +54,8 @@ function flakyTransport(engine: Engine) {
   const sent: ClientFrame[] = [];
 
   const open = () => {
-    const mine = engine.openSession((frame) => {
-      const parsed = JSON.parse(JSON.stringify(frame)) as ServerFrame;
+    const mine = engine.openSession((text) => {
+      const parsed = JSON.parse(text) as ServerFrame;
       queueMicrotask(() => {
         if (session !== mine) return;
         if (parsed.t === "res" && commitIds.has(parsed.id) && loseNextCommitAnswer) {
@@ -157,7 +157,7 @@ describe("a commit whose answer is lost", () => {
     engine.store.commit(SERVER, [{ kind: "set", path: `counters/${uid}`, data: { n: 0 }, merge: false }]);
     const { idToken } = await engine.auth.signIn("flaky@example.ro", "secret-123", "in-process");
     const answers: ServerFrame[] = [];
-    const [first, second] = [0, 1].map(() => engine.openSession((frame) => answers.push(frame)));
+    const [first, second] = [0, 1].map(() => engine.openSession((text) => answers.push(JSON.parse(text))));
     const frame = JSON.stringify({
       t: "req",
       id: 1,

@@ -71,7 +71,8 @@ export interface Engine {
   readonly modules: readonly ServerModule[];
   /** Sessions open now. */
   sessions(): Iterable<Session>;
-  openSession(send: (frame: ServerFrame) => void): Session;
+  /** `send` gets each frame for the client as its JSON text, and the frame's kind. */
+  openSession(send: (text: string, kind: ServerFrame["t"]) => void): Session;
   /** Ends, on every session, the listeners whose token has expired by the auth clock (the sweep's pass). */
   expireListeners(): void;
   /** The HTTP server tells the engine where it listens once it does (links in mails point there). */

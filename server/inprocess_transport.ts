@@ -8,8 +8,7 @@ import type { Engine } from "./engine.ts";
 export function createInProcessTransport(engine: Engine): Transport {
   const frameListeners = new Set<(frame: ServerFrame) => void>();
   let open = true;
-  const session = engine.openSession((frame) => {
-    const text = JSON.stringify(frame);
+  const session = engine.openSession((text) => {
     queueMicrotask(() => {
       if (!open) return;
       const parsed = JSON.parse(text) as ServerFrame;

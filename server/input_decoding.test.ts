@@ -21,7 +21,8 @@ beforeAll(async () => {
   engine = createEngine({ memory: true }, { duties: { sweep: false } });
   const signedUp = await engine.auth.signUp("ana@example.ro", "secret-123");
   [token, uid] = [signedUp.idToken, signedUp.user.uid];
-  session = engine.openSession((frame) => {
+  session = engine.openSession((text) => {
+    const frame = JSON.parse(text) as ServerFrame;
     if (frame.t === "res") answers.set(frame.id, frame);
   });
 });

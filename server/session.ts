@@ -6,7 +6,6 @@
 import { BackendError, invalidArgument } from "../common/errors.ts";
 import {
   type CursorSpec,
-  type DocWire,
   decodeValue,
   encodeValue,
   errorToWire,
@@ -19,7 +18,6 @@ import {
   type QuerySpec,
   type ServerFrame,
   type SessionWire,
-  type SnapChangeWire,
   type Value,
   WHERE_OPS,
   type WhereOp,
@@ -29,7 +27,7 @@ import {
 import type { AccountStore, SessionsEnded } from "./auth/account_store.ts";
 import type { ConnectionBudget, Limits } from "./limits.ts";
 import type { ResultChange } from "./store/result_window.ts";
-import type { Caller, CommitResult, StoredDoc } from "./store/types.ts";
+import { type Caller, type CommitResult, DATA_TEXT, type StoredDoc } from "./store/types.ts";
 import type { WriteLog } from "./write_log.ts";
 
 /** The part of the document store a session uses. */
@@ -93,7 +91,8 @@ interface Listener {
   /** Snapshots wait until the `db.listen` answer has gone out. */
   ready: boolean;
   ended: boolean;
-  queue: ServerFrame[];
+  /** Its snapshot frames' texts. */
+  queue: string[];
   unsubscribe: () => void;
   /** Who registered it and under which sign-in session (null: signed out); ended when that session ends. */
   uid: string | null;
@@ -112,11 +111,11 @@ export type Handler = (session: Session, params: Params, token: unknown) => unkn
 const HANDLERS: Partial<Record<Exclude<OperationName, "db.listen">, Handler>> = {
   "db.get": (s, p, token) => {
     const doc = s.deps.store.get(s.identify(token), requireString(p.path, "path"));
-    return { doc: doc ? toDocWire(doc) : null };
+    return new JsonText(`{"doc":${doc ? docText(doc) : "null"}}`);
   },
   "db.query": (s, p, token) => {
     const docs = s.deps.store.query(s.identify(token), decodeQuery(p.query));
-    return { docs: docs.map(toDocWire) };
+    return new JsonText(`{"docs":[${docs.map(docText).join(",")}]}`);
   },
   "db.commit": (s, p, token) => {
     const caller = s.identify(token);
@@ -184,7 +183,7 @@ export class Session {
 
   constructor(
     readonly deps: SessionDeps,
-    private readonly sendFrame: (frame: ServerFrame) => void,
+    private readonly sendFrame: (text: string, kind: ServerFrame["t"]) => void,
   ) {
     this.budget = deps.limits.connectionBudget();
   }
@@ -237,7 +236,8 @@ export class Session {
           this.inFlight.delete(out);
         }
       }
-      this.send({ t: "res", id, result });
+      if (result instanceof JsonText) this.sendText(`{"t":"res","id":${id},"result":${result.text}}`, "res");
+      else this.send({ t: "res", id, result });
     } catch (err) {
       if (!(err instanceof BackendError)) {
         // Never the frame itself: it carries tokens and passwords.
@@ -414,11 +414,12 @@ export class Session {
     const early: { error?: BackendError } = {};
     const emit = (docs: readonly StoredDoc[], changes: readonly ResultChange[] | null = null) => {
       if (listener.ended) return;
-      const frame: ServerFrame = changes
-        ? { t: "snap", listenId, changes: changes.map(toChangeWire) }
-        : { t: "snap", listenId, docs: docs.map(toDocWire) };
-      if (listener.ready) this.send(frame);
-      else listener.queue.push(frame);
+      const items = changes
+        ? `"changes":[${changes.map(changeText).join(",")}]`
+        : `"docs":[${docs.map(docText).join(",")}]`;
+      const text = `{"t":"snap","listenId":${JSON.stringify(listenId)},${items}}`;
+      if (listener.ready) this.sendText(text, "snap");
+      else listener.queue.push(text);
     };
     const fail = (e: BackendError) => {
       if (listener.ended) return;
@@ -462,7 +463,7 @@ export class Session {
     listener.ready = true;
     const queued = listener.queue;
     listener.queue = [];
-    for (const frame of queued) this.send(frame);
+    for (const text of queued) this.sendText(text, "snap");
   }
 
   private end(listener: Listener): void {
@@ -475,10 +476,14 @@ export class Session {
   }
 
   private send(frame: ServerFrame): void {
+    this.sendText(JSON.stringify(frame), frame.t);
+  }
+
+  private sendText(text: string, kind: ServerFrame["t"]): void {
     if (this.closed) return;
     // Snapshots go out from inside other connections' commits: a broken socket must not fail them.
     try {
-      this.sendFrame(frame);
+      this.sendFrame(text, kind);
     } catch (err) {
       console.error("session: sending a frame failed:", err);
     }
@@ -618,40 +623,29 @@ function decodePreconditions(wire: unknown): Precondition[] | undefined {
   );
 }
 
-/**
- * A stored document's wire form, made once however many listeners it goes to (both are never
- * changed). Kept on the document rather than in a weak map: thousands of documents are delivered a
- * second, and a weak map's entries lengthen every full garbage collection's pause.
- */
-const WIRE_FORM = Symbol("wire form");
-type WithWireForm = StoredDoc & { [WIRE_FORM]?: DocWire };
+/** A result already in JSON text: it goes into its answer's frame as it is. */
+class JsonText {
+  constructor(readonly text: string) {}
+}
 
-function toChangeWire(change: ResultChange): SnapChangeWire {
+/**
+ * A document's wire form (`DocWire`) as JSON text. Its data goes in as the store keeps it, already
+ * in the wire's encoding: a document that thousands of listeners get a second is not encoded again.
+ */
+export function docText(doc: StoredDoc): string {
+  const data = doc[DATA_TEXT] ?? JSON.stringify(encodeValue(doc.data));
+  const { createTime: c, updateTime: u } = doc;
+  return `{"path":${JSON.stringify(doc.path)},"data":${data},"version":${doc.version},"createTime":[${c.seconds},${c.nanoseconds}],"updateTime":[${u.seconds},${u.nanoseconds}]}`;
+}
+
+/** A result change as a snapshot's `SnapChangeWire` in JSON text. */
+function changeText(change: ResultChange): string {
   switch (change.type) {
     case "added":
-      return { type: "added", doc: toDocWire(change.doc), newIndex: change.newIndex };
+      return `{"type":"added","doc":${docText(change.doc)},"newIndex":${change.newIndex}}`;
     case "modified":
-      return { type: "modified", doc: toDocWire(change.doc), oldIndex: change.oldIndex, newIndex: change.newIndex };
+      return `{"type":"modified","doc":${docText(change.doc)},"oldIndex":${change.oldIndex},"newIndex":${change.newIndex}}`;
     case "removed":
-      return { type: "removed", path: change.doc.path, oldIndex: change.oldIndex };
+      return `{"type":"removed","path":${JSON.stringify(change.doc.path)},"oldIndex":${change.oldIndex}}`;
   }
-}
-
-export function toDocWire(doc: WithWireForm): DocWire {
-  let wire = doc[WIRE_FORM];
-  if (!wire) {
-    wire = encodeDocWire(doc);
-    doc[WIRE_FORM] = wire;
-  }
-  return wire;
-}
-
-function encodeDocWire(doc: StoredDoc): DocWire {
-  return {
-    path: doc.path,
-    data: encodeValue(doc.data) as DocWire["data"],
-    version: doc.version,
-    createTime: [doc.createTime.seconds, doc.createTime.nanoseconds],
-    updateTime: [doc.updateTime.seconds, doc.updateTime.nanoseconds],
-  };
 }

@@ -21,7 +21,7 @@ describe("reads during a turn of queued commits", () => {
 
   const connection = () => {
     const frames: ServerFrame[] = [];
-    const session: Session = engine.openSession((frame) => frames.push(frame));
+    const session: Session = engine.openSession((text) => frames.push(JSON.parse(text)));
     let next = 1;
     const send = (op: string, params: object) =>
       void session.handle(JSON.stringify({ t: "req", id: next++, op, token, params }));

@@ -17,7 +17,8 @@ const HOUR = 3600_000;
 /** A session of `engine` whose answers come back as promises. */
 function client(engine: Engine) {
   const waiting = new Map<number, (frame: ServerFrame) => void>();
-  const session: Session = engine.openSession((frame) => {
+  const session: Session = engine.openSession((text) => {
+    const frame = JSON.parse(text) as ServerFrame;
     if (frame.t === "res") waiting.get(frame.id)?.(frame);
   });
   let nextId = 1;

@@ -42,7 +42,7 @@ function readLines(file: string): any[] {
 /** A raw connection: sends `crash.record` frames and collects the answers. */
 function rawSession(engine: Engine) {
   const answers: ServerFrame[] = [];
-  const session = engine.openSession((frame) => answers.push(frame));
+  const session = engine.openSession((text) => answers.push(JSON.parse(text)));
   let id = 1;
   return {
     session,

@@ -43,6 +43,7 @@ import { type WriteAnswer, WriterThread } from "./store_writer.ts";
 import {
   type Caller,
   type CommitResult,
+  DATA_TEXT,
   type DocChange,
   type Identity,
   type Precondition,
@@ -1023,6 +1024,7 @@ export class DocumentStore {
         version,
         createTime: current ? current.createTime : commitTime,
         updateTime: commitTime,
+        [DATA_TEXT]: json,
       };
       state.json = json;
     }
@@ -1749,6 +1751,7 @@ export class DocumentStore {
       version: row.version,
       createTime: Timestamp.fromMicros(row.create_us),
       updateTime: Timestamp.fromMicros(row.update_us),
+      [DATA_TEXT]: row.data,
     };
   }
 

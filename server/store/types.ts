@@ -47,6 +47,12 @@ export interface RuleRequest {
 /** The one access-rules function; true allows. */
 export type Rules = (request: RuleRequest) => boolean;
 
+/**
+ * On the documents the store makes: their data's JSON text as it is stored, which is also the data's
+ * wire encoding, so a document sent to its listeners is not encoded again.
+ */
+export const DATA_TEXT = Symbol("data text");
+
 export interface StoredDoc {
   path: string;
   /** Parent collection path. */
@@ -56,6 +62,7 @@ export interface StoredDoc {
   version: number;
   createTime: Timestamp;
   updateTime: Timestamp;
+  readonly [DATA_TEXT]?: string;
 }
 
 export interface DocChange {

@@ -14,7 +14,7 @@ import { startServer } from "../../../server/app_server.ts";
 import { createEngine } from "../../../server/engine.ts";
 import { createInProcessTransport } from "../../../server/inprocess_transport.ts";
 import type { Rules } from "../../../server/store/types.ts";
-import type { Backend, DocumentReference, Firestore, Query, QuerySnapshot } from "./facade.ts";
+import type { Backend, DocumentReference, DocumentSnapshot, Firestore, Query, QuerySnapshot } from "./facade.ts";
 import { createLocalBackend } from "./local/index.ts";
 import { WebSocketTransport } from "./local/ws_transport.ts";
 
@@ -191,7 +191,7 @@ describe.each(harnesses)("database facade over %s", (_name, makeHarness) => {
       expect(a.toMillis()).toBeLessThanOrEqual(Date.now() + 1000);
     });
 
-    it("round-trips every value type", async () => {
+    it("round-trips every value type, read and listened to", async () => {
       const ref = db.collection(coll()).doc("v");
       const data = {
         nil: null,
@@ -207,16 +207,21 @@ describe.each(harnesses)("database facade over %s", (_name, makeHarness) => {
         map: { $dollar: 1, "with.dot": 2 },
       };
       await ref.set(data);
-      const got = (await ref.get()).data()!;
-      expect(got.at).toBeInstanceOf(Timestamp);
-      expect((got.at as Timestamp).isEqual(data.at)).toBe(true);
-      expect(got.where).toBeInstanceOf(GeoPoint);
-      expect((got.raw as Bytes).toUint8Array()).toEqual(new Uint8Array([0, 1, 255]));
-      expect((got.ref as DocumentReference).path).toBe("users/u1");
-      expect(got.list).toEqual([1, "a", { x: 1 }]);
-      expect(got.map).toEqual({ $dollar: 1, "with.dot": 2 });
-      expect(got.text).toBe("ăîșțâ");
-      expect(got.nil).toBeNull();
+      const heard: DocumentSnapshot[] = [];
+      const stop = ref.onSnapshot((snap) => heard.push(snap));
+      const listened = (await nextMatching(heard, (snap) => snap.exists)).data()!;
+      stop();
+      for (const got of [(await ref.get()).data()!, listened]) {
+        expect(got.at).toBeInstanceOf(Timestamp);
+        expect((got.at as Timestamp).isEqual(data.at)).toBe(true);
+        expect(got.where).toBeInstanceOf(GeoPoint);
+        expect((got.raw as Bytes).toUint8Array()).toEqual(new Uint8Array([0, 1, 255]));
+        expect((got.ref as DocumentReference).path).toBe("users/u1");
+        expect(got.list).toEqual([1, "a", { x: 1 }]);
+        expect(got.map).toEqual({ $dollar: 1, "with.dot": 2 });
+        expect(got.text).toBe("ăîșțâ");
+        expect(got.nil).toBeNull();
+      }
     });
 
     it("keeps microseconds of a timestamp", async () => {
