@@ -49,6 +49,19 @@ function rssIfAliveMb(pid: number): number {
   }
 }
 
+/** CPU time (ms) a process's main thread has used; Linux counts it in ticks of 10 ms. */
+function mainThreadCpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/** The machine's CPU time so far, and the part of it the host gave to others (stolen). */
+function machineCpu(): { total: number; stolen: number } {
+  const ticks = readFileSync("/proc/stat", "utf8").split("\n")[0].trim().split(/\s+/).slice(1, 9).map(Number);
+  return { total: ticks.reduce((sum, t) => sum + t, 0), stolen: ticks[7] };
+}
+
 /** The server in a process of its own (so its RSS is its own), on `port` (0: any free one). */
 function startServerProcess(dataDir: string, port: number): Promise<{ child: ChildProcess; url: string }> {
   // BENCH_SERVER_NODE_ARGS: extra node flags for the server (a profile: "--cpu-prof --cpu-prof-dir=...").
@@ -134,6 +147,10 @@ export interface LiveLoadFigures {
   deliveryP50: number;
   deliveryP99: number;
   serverRssMb: number;
+  /** The server's main thread's CPU time per acknowledged write: steadier than the rates on a shared host. */
+  mainThreadUsPerWrite: number;
+  /** The share of the machine's CPU time the host took for others meanwhile. */
+  stolenPercent: number;
   messageWritesRefused: boolean;
   reconnectAllMs: number;
 }
@@ -179,9 +196,11 @@ export async function measureLiveLoad(seconds = liveSeconds()): Promise<LiveLoad
         peakRss = Math.max(peakRss, rssMb(server.child.pid!));
       }, 500);
       const measuredFrom = performance.now();
+      const [cpuFrom, machineFrom] = [mainThreadCpuMs(server.child.pid!), machineCpu()];
       await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
       const taken = await shares.call<Samples>({ cmd: "collect" });
       const measuredMs = performance.now() - measuredFrom;
+      const [cpuTo, machineTo] = [mainThreadCpuMs(server.child.pid!), machineCpu()];
       clearInterval(sampler);
       peakRss = Math.max(peakRss, rssMb(server.child.pid!));
       const acks = taken.flatMap((share) => share.acks);
@@ -206,6 +225,8 @@ export async function measureLiveLoad(seconds = liveSeconds()): Promise<LiveLoad
         deliveryP50: percentile(deliveries, 50),
         deliveryP99: percentile(deliveries, 99),
         serverRssMb: peakRss,
+        mainThreadUsPerWrite: ((cpuTo - cpuFrom) * 1000) / acks.length,
+        stolenPercent: (100 * (machineTo.stolen - machineFrom.stolen)) / (machineTo.total - machineFrom.total),
         messageWritesRefused,
         reconnectAllMs,
       };
@@ -232,5 +253,8 @@ export function printLiveLoad(f: LiveLoadFigures): void {
   console.log(`  acknowledgement                  p50 ${ms(f.ackP50)}   p99 ${ms(f.ackP99)}`);
   console.log(`  write-to-listener                p50 ${ms(f.deliveryP50)}   p99 ${ms(f.deliveryP99)}`);
   console.log(`  server RSS (peak)                ${f.serverRssMb.toFixed(0)} MB`);
+  console.log(
+    `  server main thread per write     ${f.mainThreadUsPerWrite.toFixed(0)} µs of CPU (host took ${f.stolenPercent.toFixed(1)} % of the machine's CPU meanwhile)`,
+  );
   console.log(`  restart: all clients back after  ${ms(f.reconnectAllMs)} once the server listens`);
 }
