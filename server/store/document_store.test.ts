@@ -1345,7 +1345,7 @@ describe("commits queued for the turn's shared transaction", () => {
         vi.spyOn(console, "error").mockImplementation(() => {});
         s.commit(SERVER, [set("t/a", { n: 1 })]);
         await turn(); // the store knows the file's paths again (its first commit counts as another's)
-        // The store looks for other processes' commits once a millisecond: here it has just looked.
+        // The store looks for other processes' commits every few milliseconds: here it has just looked.
         const now = performance.now();
         vi.spyOn(performance, "now").mockReturnValue(now);
         s.get(SERVER, "t/a");

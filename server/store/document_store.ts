@@ -220,7 +220,7 @@ const CACHED_DOCS = 20_000;
 const MAX_GROUPS_IN_FLIGHT = 3;
 const MAX_GROUP_COMMITS = 48;
 /** How often, at most, the store looks whether another process committed (see `noteForeignWrites`). */
-const FOREIGN_LOOK_MS = 1;
+const FOREIGN_LOOK_MS = 10;
 /** The file's document paths the store takes in a turn while it fills its path filter. */
 const PATH_SCAN_SLICE = 2048;
 
@@ -838,8 +838,10 @@ export class DocumentStore {
    * them) committed since the last look; only then is the last commit's writer read.
    */
   private noteForeignWrites(): void {
-    // Every read and commit asks, and each look is a statement: once a millisecond is enough for
-    // commits another process makes (a commit checked on a stale document still fails at the writer).
+    // Every read and commit asks, and each look is a statement on the file (its locks; under load the
+    // writer thread has always committed since, so the last writer is read too): once a millisecond,
+    // looking took 1.6 % of this thread. Every 10 ms is enough for commits another process makes (an
+    // admin's change), and a commit checked on a stale document still fails at the writer.
     const now = performance.now();
     if (now - this.seenDataVersionMs < FOREIGN_LOOK_MS) return;
     this.seenDataVersionMs = now;
