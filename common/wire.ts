@@ -33,6 +33,8 @@ export function hasLoneSurrogate(text: string): boolean {
 
 /** Ids and field names of the `__x__` form are reserved, as the hosted backend reserves them. */
 export function isReservedName(name: string): boolean {
+  // Every map key and path segment of every write comes here: most fail on their first character.
+  if (name.length < 4 || name.charCodeAt(0) !== 95 || name.charCodeAt(1) !== 95) return false;
   return /^__.*__$/.test(name);
 }
 

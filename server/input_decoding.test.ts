@@ -63,6 +63,9 @@ describe("decoding what callers send", () => {
     ],
     ["a top-level __proto__ key", "db.commit", mergeOwn('{"__proto__":{"isAdmin":true}}'), "invalid-argument"],
     ["another reserved key", "db.commit", mergeOwn('{"m":{"__name__":1}}'), "invalid-argument"],
+    ["the shortest reserved key", "db.commit", mergeOwn('{"m":{"____":1}}'), "invalid-argument"],
+    ["the shortest reserved id", "db.get", '{"path":"users/____"}', "invalid-argument"],
+    ["three underscores, too short to be a reserved id", "db.get", '{"path":"users/___"}', "ok"],
     [
       "a reserved segment in an update's field path",
       "db.commit",
