@@ -16,6 +16,7 @@ import { BackendError, invalidArgument } from "../../common/errors.ts";
 import { DOCUMENT_ID_FIELD, Timestamp } from "../../common/values.ts";
 import type { DocData } from "../../common/wire.ts";
 import { decodeValue, encodeValue, MAX_BATCH_WRITES, parseDocumentPath } from "../../common/wire.ts";
+import { RecentMap } from "../recent_map.ts";
 import { type Checkpointer, deferCheckpoints, SAFETY_BOUND_PAGES, startCheckpointer } from "./checkpointer.ts";
 import { applyWrite, checkWrite, getField } from "./document_values.ts";
 import {
@@ -270,39 +271,6 @@ function anchorKeys(field: AnchorField, doc: StoredDoc | null): string[] {
   return values.map((v) => `${field.name}\u0000${keyText(encodeValueKey(v))}`);
 }
 
-/**
- * Stored documents by path (null: known to be missing), in two generations: a document stored or
- * read goes into the newer one, which becomes the older one once full, when the older one is
- * dropped; so the most recently used stay. (A map kept in recency order by deleting and setting
- * again leaves holes that every eviction walks.)
- */
-class DocCache {
-  private young = new Map<string, StoredDoc | null>();
-  private old = new Map<string, StoredDoc | null>();
-
-  get(path: string): StoredDoc | null | undefined {
-    const doc = this.young.get(path);
-    if (doc !== undefined) return doc;
-    const older = this.old.get(path);
-    if (older !== undefined) this.set(path, older);
-    return older;
-  }
-
-  /** The newer generation is looked in first, so an older copy left in the other is never read. */
-  set(path: string, doc: StoredDoc | null): void {
-    this.young.set(path, doc);
-    if (this.young.size >= CACHED_DOCS / 2) {
-      this.old = this.young;
-      this.young = new Map();
-    }
-  }
-
-  clear(): void {
-    this.young.clear();
-    this.old.clear();
-  }
-}
-
 /** A document's state during a commit: as it was before the commit and as the writes so far leave it. */
 interface Pending {
   before: StoredDoc | null;
@@ -435,7 +403,8 @@ export class DocumentStore {
   private readonly writer: SqlWriter;
   /** Names this store's commits in the file, so that it notices commits of another (the admin script). */
   private readonly writerId = randomUUID();
-  private readonly cache = new DocCache();
+  /** Stored documents by path (null: known to be missing). */
+  private readonly cache = new RecentMap<string, StoredDoc | null>(CACHED_DOCS);
   /**
    * Every path a document had in the file or was given by a commit since the store opened (or last
    * saw another process write), once `pathsReady`: a write to a path it lacks starts from nothing.
