@@ -632,7 +632,7 @@ class JsonText {
  * A document's wire form (`DocWire`) as JSON text. Its data goes in as the store keeps it, already
  * in the wire's encoding: a document that thousands of listeners get a second is not encoded again.
  */
-export function docText(doc: StoredDoc): string {
+function docText(doc: StoredDoc): string {
   const data = doc[DATA_TEXT] ?? JSON.stringify(encodeValue(doc.data));
   const { createTime: c, updateTime: u } = doc;
   return `{"path":${JSON.stringify(doc.path)},"data":${data},"version":${doc.version},"createTime":[${c.seconds},${c.nanoseconds}],"updateTime":[${u.seconds},${u.nanoseconds}]}`;
