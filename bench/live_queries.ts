@@ -57,15 +57,18 @@ interface Client {
 async function connect(
   engine: Engine,
   email: string,
-  onFrame: (frame: ServerFrame) => void = () => {},
+  onFrame: (text: string, kind: ServerFrame["t"]) => void = () => {},
 ): Promise<Client> {
   const { idToken, user } = await engine.auth.signUp(email, "secret123");
   let nextId = 1;
   const waiting = new Map<number, (frame: ServerFrame) => void>();
-  const session = engine.openSession((text) => {
-    const frame = JSON.parse(text) as ServerFrame;
-    if (frame.t === "res") waiting.get(frame.id)?.(frame);
-    onFrame(frame);
+  // Only answers are parsed: the clients here run inside the fan-out they time.
+  const session = engine.openSession((text, kind) => {
+    if (kind === "res") {
+      const frame = JSON.parse(text) as ServerFrame & { t: "res" };
+      waiting.get(frame.id)?.(frame);
+    }
+    onFrame(text, kind);
   });
   return {
     session,
@@ -116,13 +119,12 @@ async function usersFigures(engine: Engine): Promise<Pick<LiveQueryFigures, "del
     return docs[0].id;
   });
 
-  let written = -1;
   let writtenAt = 0;
+  /** The written value as a snapshot's text holds it. */
+  let writtenText = /^$/;
   const samples: number[] = [];
-  const onFrame = (frame: ServerFrame) => {
-    if (frame.t !== "snap") return;
-    const docs = "docs" in frame ? frame.docs : frame.changes.flatMap((c) => ("doc" in c ? [c.doc] : []));
-    if (docs.some((d) => d.data.k === written)) samples.push(performance.now() - writtenAt);
+  const onFrame = (text: string, kind: ServerFrame["t"]) => {
+    if (kind === "snap" && writtenText.test(text)) samples.push(performance.now() - writtenAt);
   };
   const clients: Client[] = [];
   for (let c = 0; c < CONNECTIONS; c++) clients.push(await connect(engine, `bench-live-${c}@example.ro`, onFrame));
@@ -164,7 +166,7 @@ async function usersFigures(engine: Engine): Promise<Pick<LiveQueryFigures, "del
   const all: number[] = [];
   for (let k = 1; k <= WRITES; k++) {
     samples.length = 0;
-    written = k;
+    writtenText = new RegExp(`"k":${k}[,}]`);
     writtenAt = performance.now();
     engine.store.commit(SERVER, [
       {
