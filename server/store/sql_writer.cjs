@@ -21,7 +21,7 @@ function configure(db) {
   // The log is written again from its start after each restart. Cut back to less than a busy
   // server's log reaches between two restarts, it would be cut and grown again every time, and the
   // first commit after each restart would wait for the file system to free its blocks (30-80 ms).
-  db.pragma("journal_size_limit = 536870912");
+  db.pragma("journal_size_limit = 1073741824");
   // Room for the pages a busy server touches, and the transactions' page copies in memory, not a file.
   db.pragma("cache_size = -65536");
   db.pragma("temp_store = MEMORY");
